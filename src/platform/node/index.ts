@@ -1,0 +1,58 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform, PreferenceStore } from '../types';
+import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer } from './audio';
+import { MemoryEqualizerService } from './equalizer';
+import { createNodeFileSystem } from './files';
+import { NodeHttpClient } from './http';
+import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
+import { MemoryTextBacking, createMemoryPreferences } from './preferences';
+
+/** The Node platform, with the handles tests use to script and inspect it. */
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  /** Host folder standing for the device's root: device path `/x` is `root + /x`. */
+  readonly root: string;
+  /** The stored JSON texts, by key. */
+  readonly preferenceTexts: MemoryTextBacking;
+  readonly permissions: NodePermissions;
+  readonly urlLauncher: NodeUrlLauncher;
+  readonly toast: NodeToast;
+  readonly device: NodeDevice;
+  readonly shell: NodeShell;
+  readonly audioService: RecordingAudioService;
+  readonly audioSession: NodeAudioSession;
+  readonly worker: InlineWorker;
+}
+
+export interface NodePlatformOptions {
+  /** Folder standing for the device's file-system root; a new temporary folder when absent. */
+  root?: string;
+}
+
+/** Builds a platform for tests and tools running under Node. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'vexo-device-'));
+  const preferenceTexts = new MemoryTextBacking();
+  const openPreferences: () => Promise<PreferenceStore> = createMemoryPreferences(preferenceTexts);
+  return {
+    kind: 'node',
+    root,
+    preferenceTexts,
+    openPreferences,
+    http: new NodeHttpClient(),
+    createAudioPlayer: createScriptedAudioPlayer,
+    audioService: new RecordingAudioService(),
+    audioSession: new NodeAudioSession(),
+    equalizer: new MemoryEqualizerService(),
+    files: createNodeFileSystem(root),
+    permissions: new NodePermissions(),
+    device: new NodeDevice(),
+    urlLauncher: new NodeUrlLauncher(),
+    packageInfo: new NodePackageInfo(),
+    toast: new NodeToast(),
+    shell: new NodeShell(),
+    worker: new InlineWorker(),
+  };
+}

@@ -1,0 +1,347 @@
+/**
+ * The device layer. Every browser, Capacitor or Node API the app needs is reached through these
+ * interfaces; `main.ts` installs one implementation and tests install their own.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Preference store
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Key-value store of texts, integers, booleans and lists of texts. Reads are synchronous once
+ * opened; writes resolve once the value is stored. A value stored under another type reads as
+ * absent (null).
+ */
+export interface PreferenceStore {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP client
+// ---------------------------------------------------------------------------------------------
+
+/** Query values; arrays are not used by the app. */
+export type QueryParameters = Record<string, string | number | boolean>;
+
+/** One GET request. Time-outs are in milliseconds; absent means no limit. */
+export interface HttpRequest {
+  /** Absolute address; `query` entries are appended to it. */
+  url: string;
+  query?: QueryParameters;
+  headers?: Record<string, string>;
+  /** Time allowed until the answer's head has arrived. */
+  connectTimeout?: number;
+  /** Time allowed between two chunks of the body. */
+  receiveTimeout?: number;
+  /** Time allowed for the whole request. */
+  timeout?: number;
+  signal?: AbortSignal;
+}
+
+/** An answer with status 200–299 (any other status is raised as `HttpError`). */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded JSON when the answer is labelled JSON; otherwise the body text. */
+  data: unknown;
+  /** The address after redirects. */
+  finalUrl: string;
+}
+
+/** Progress of a streamed body: bytes so far and the expected total (-1 when unknown). */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/** A streamed download request; the body goes chunk by chunk to `onChunk`. */
+export interface HttpStreamRequest extends HttpRequest {
+  onProgress?: ProgressCallback;
+}
+
+/** The head of a streamed answer and its body as chunks. */
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  finalUrl: string;
+  /** Expected body length, -1 when the server does not say. */
+  contentLength: number;
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Kinds of HTTP failure, so callers can tell a time-out from a refused answer. */
+export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'timeout' | 'cancelled' | 'network';
+
+/** A failed request. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpClient {
+  get(request: HttpRequest): Promise<HttpResponse>;
+  /** Opens a streamed GET; the caller reads `body` and may abort through `signal`. */
+  stream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio player, background audio service, audio session, equalizer
+// ---------------------------------------------------------------------------------------------
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+export type LoopMode = 'off' | 'one' | 'all';
+
+/** One address source of a concatenating source; `tag` is whatever the owner attached. */
+export interface AudioSource {
+  uri: string;
+  tag?: unknown;
+}
+
+/** A snapshot of what the platform player is doing; times in milliseconds. */
+export interface PlayerSnapshot {
+  processingState: ProcessingState;
+  playing: boolean;
+  currentIndex: number | null;
+  position: number;
+  bufferedPosition: number;
+  speed: number;
+  duration: number | null;
+  audioSessionId: number | null;
+}
+
+/** The one platform audio player owned by the background audio handler. */
+export interface AudioPlayer {
+  /** Replaces the source; resolves with the duration (ms) once loaded, null when unknown. */
+  setAudioSources(sources: readonly AudioSource[], options?: { initialIndex?: number; initialPosition?: number }): Promise<number | null>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  seek(position: number, options?: { index?: number }): Promise<void>;
+  setLoopMode(mode: LoopMode): Promise<void>;
+  readonly loopMode: LoopMode;
+  readonly snapshot: PlayerSnapshot;
+  /** Called on every change of processing state, index, playing flag, duration or session id. */
+  onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void;
+  /** Called when loading or playing fails. */
+  onError(listener: (error: Error) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+/** Media-notification configuration handed to the background audio service. */
+export interface AudioServiceConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationChannelDescription?: string;
+  androidNotificationOngoing: boolean;
+  androidStopForegroundOnPause: boolean;
+  androidNotificationIcon?: string;
+  notificationColor?: number;
+  [key: string]: unknown;
+}
+
+/** What the media session shows: state of the controls and the current item. */
+export interface MediaPlaybackState {
+  controls: string[];
+  systemActions: string[];
+  androidCompactActionIndices?: number[];
+  processingState: ProcessingState;
+  playing: boolean;
+  updatePosition: number;
+  bufferedPosition: number;
+  speed: number;
+  queueIndex: number | null;
+}
+
+/** A media item of the media session; duration in milliseconds. */
+export interface MediaItem {
+  id: string;
+  title: string;
+  artist?: string;
+  album?: string;
+  artUri?: string;
+  duration?: number | null;
+  extras?: Record<string, unknown>;
+}
+
+/** Commands the system sends to the handler (notification, lock screen, headset). */
+export type MediaCommand =
+  | { type: 'play' }
+  | { type: 'pause' }
+  | { type: 'stop' }
+  | { type: 'skipToNext' }
+  | { type: 'skipToPrevious' }
+  | { type: 'seek'; position: number }
+  | { type: 'fastForward' }
+  | { type: 'rewind' };
+
+/** The side of a handler that the background audio service reads and calls. */
+export interface MediaSessionHandler {
+  onPlaybackState(listener: (state: MediaPlaybackState) => void): () => void;
+  onMediaItem(listener: (item: MediaItem | null) => void): () => void;
+  onQueue(listener: (queue: readonly MediaItem[]) => void): () => void;
+  handleCommand(command: MediaCommand): Promise<void>;
+}
+
+/** Starts the system's background audio service around a handler. */
+export interface BackgroundAudioService {
+  start(handler: MediaSessionHandler, config: AudioServiceConfig): Promise<void>;
+}
+
+/** Configures the platform's audio session for music. */
+export interface AudioSessionService {
+  configureForMusic(): Promise<void>;
+}
+
+/** One band of an equalizer: centre frequency in Hz, gain in dB. */
+export interface EqualizerBand {
+  centerFrequency: number;
+  gain: number;
+}
+
+/** An equalizer object: switched on and off, with bands and presets. */
+export interface Equalizer {
+  readonly enabled: boolean;
+  setEnabled(enabled: boolean): Promise<void>;
+  bands(): EqualizerBand[];
+  setBandGain(index: number, gain: number): Promise<void>;
+  presets(): string[];
+  readonly preset: string | null;
+  setPreset(name: string): Promise<void>;
+  /** The range a band's gain may take, in dB. */
+  gainRange(): { min: number; max: number };
+  /** True once an audio session exists to attach the filters to. */
+  isAvailable(sessionId: number | null): boolean;
+}
+
+export interface EqualizerService {
+  createEqualizer(): Equalizer;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files, permissions, device
+// ---------------------------------------------------------------------------------------------
+
+/** One entry of a directory listing. */
+export interface FileEntry {
+  path: string;
+  isDirectory: boolean;
+  size: number;
+}
+
+/** A file being written; chunks are appended in order. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes the partial file. */
+  abort(): Promise<void>;
+}
+
+/** The device's file system, addressed with absolute device paths ("/storage/emulated/0/…"). */
+export interface FileSystem {
+  temporaryDirectory(): Promise<string>;
+  /** The app's own external storage directory; null where the device has none. */
+  externalStorageDirectory(): Promise<string | null>;
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Lists a directory; with `recursive` the whole tree, never following links. */
+  list(path: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+  openWrite(path: string): Promise<FileWriter>;
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  size(path: string): Promise<number>;
+  /** An address the audio element can play for a local file. */
+  playableUrl(path: string): Promise<string>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionKind = 'notification' | 'storage' | 'audio' | 'manageExternalStorage';
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface DeviceInfo {
+  /** Android API level; null off Android (treated as 33 or above). */
+  androidApiLevel(): Promise<number | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small services
+// ---------------------------------------------------------------------------------------------
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address in the browser; false when it cannot be opened. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface PackageInfo {
+  appName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoService {
+  get(): Promise<PackageInfo>;
+}
+
+export interface ToastService {
+  show(text: string, options?: { duration?: number }): void;
+}
+
+export type Orientation = 'portrait' | 'landscape' | 'any';
+
+export interface SystemShell {
+  setOrientations(orientation: Orientation): Promise<void>;
+  /** Immersive hides the system bars (full-screen video). */
+  setSystemBars(mode: 'normal' | 'immersive'): Promise<void>;
+}
+
+/** Runs a pure conversion off the user-interface thread. */
+export interface BackgroundWorker {
+  run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The platform
+// ---------------------------------------------------------------------------------------------
+
+/** Everything the app receives from its device. */
+export interface Platform {
+  readonly kind: 'web' | 'android' | 'node';
+  /** Opens the preference store; the same object every time. */
+  openPreferences(): Promise<PreferenceStore>;
+  readonly http: HttpClient;
+  createAudioPlayer(): AudioPlayer;
+  readonly audioService: BackgroundAudioService;
+  readonly audioSession: AudioSessionService;
+  readonly equalizer: EqualizerService;
+  readonly files: FileSystem;
+  readonly permissions: Permissions;
+  readonly device: DeviceInfo;
+  readonly urlLauncher: UrlLauncher;
+  readonly packageInfo: PackageInfoService;
+  readonly toast: ToastService;
+  readonly shell: SystemShell;
+  readonly worker: BackgroundWorker;
+}

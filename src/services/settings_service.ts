@@ -1,0 +1,49 @@
+import { platform } from '../platform';
+
+/** A quality level's stored value and the label shown for it. */
+export interface QualityOption {
+  value: string;
+  label: string;
+}
+
+export const playQualityKey = 'play_quality';
+export const downloadQualityKey = 'download_quality';
+
+const qualityOptions: readonly QualityOption[] = Object.freeze([
+  { value: 'standard', label: '标准音质' },
+  { value: 'exhigh', label: '极高音质' },
+  { value: 'lossless', label: '无损音质' },
+]);
+
+/** The two audio quality settings. Stored texts are returned as written, unchecked. */
+export const SettingsService = {
+  async getPlayQuality(): Promise<string> {
+    const store = await platform().openPreferences();
+    return store.getString(playQualityKey) ?? 'standard';
+  },
+
+  async setPlayQuality(level: string): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setString(playQualityKey, level);
+  },
+
+  async getDownloadQuality(): Promise<string> {
+    const store = await platform().openPreferences();
+    return store.getString(downloadQualityKey) ?? 'lossless';
+  },
+
+  async setDownloadQuality(level: string): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setString(downloadQualityKey, level);
+  },
+
+  /** The three levels in the order they are offered. */
+  getQualityOptions(): QualityOption[] {
+    return qualityOptions.map((option) => ({ ...option }));
+  },
+
+  /** The label of a level, or the level itself when it is not one of the three. */
+  qualityLabel(level: string): string {
+    return qualityOptions.find((option) => option.value === level)?.label ?? level;
+  },
+};

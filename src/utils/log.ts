@@ -1,0 +1,28 @@
+/** A sink for debug log lines; tests replace it to capture what was written. */
+export type LogSink = (line: string) => void;
+
+let sink: LogSink = (line) => console.log(line);
+
+/** Writes one debug log line (no level, no time stamp). */
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+/** Replaces the log sink and returns the previous one, so a test can restore it. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+/** Collects log lines until `stop()` is called; for tests and tools. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  return { lines, stop: () => setLogSink(previous) };
+}
+
+/** The text an error shows in a log line: "Error: message" for errors, the value's text otherwise. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
