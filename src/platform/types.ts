@@ -33,9 +33,9 @@ export interface PreferenceStore {
 /** Query values; arrays are not used by the app. */
 export type QueryParameters = Record<string, string | number | boolean>;
 
-/** One GET request. Time-outs are in milliseconds; absent means no limit. */
+/** One GET request. Time-outs are in milliseconds; absent or 0 means no limit. */
 export interface HttpRequest {
-  /** Absolute address; `query` entries are appended to it. */
+  /** Absolute address; `query` entries are percent-encoded and appended to it. */
   url: string;
   query?: QueryParameters;
   headers?: Record<string, string>;
@@ -43,41 +43,45 @@ export interface HttpRequest {
   connectTimeout?: number;
   /** Time allowed between two chunks of the body. */
   receiveTimeout?: number;
-  /** Time allowed for the whole request. */
+  /** Time allowed for the whole request, body included. */
   timeout?: number;
+  /** Cancels the request; it then fails with an `HttpError` of kind 'cancelled'. */
   signal?: AbortSignal;
 }
 
 /** An answer with status 200–299 (any other status is raised as `HttpError`). */
 export interface HttpResponse {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
-  /** Decoded JSON when the answer is labelled JSON; otherwise the body text. */
+  /** Decoded JSON when the answer is labelled JSON (null for an empty body); otherwise the body text. */
   data: unknown;
-  /** The address after redirects. */
+  /** The address after redirects (the request's own address when there were none). */
   finalUrl: string;
 }
 
 /** Progress of a streamed body: bytes so far and the expected total (-1 when unknown). */
 export type ProgressCallback = (received: number, total: number) => void;
 
-/** A streamed download request; the body goes chunk by chunk to `onChunk`. */
+/** A streamed GET; `onProgress` is called after every chunk the caller reads. */
 export interface HttpStreamRequest extends HttpRequest {
   onProgress?: ProgressCallback;
 }
 
-/** The head of a streamed answer and its body as chunks. */
+/** The head of a streamed answer (status 200–299) and its body as chunks. */
 export interface HttpStreamResponse {
   status: number;
+  /** Header names in lower case. */
   headers: Record<string, string>;
   finalUrl: string;
   /** Expected body length, -1 when the server does not say. */
   contentLength: number;
+  /** Read once. Receive and total time-outs and the signal keep applying while it is read. */
   body: AsyncIterable<Uint8Array>;
 }
 
 /** Kinds of HTTP failure, so callers can tell a time-out from a refused answer. */
-export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'timeout' | 'cancelled' | 'network';
+export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'timeout' | 'cancelled' | 'network' | 'format';
 
 /** A failed request. */
 export class HttpError extends Error {
@@ -89,6 +93,12 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/** True when a content type labels its body as JSON ("application/json", "text/json", "…+json"). */
+export function isJsonContentType(contentType: string | null | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
 }
 
 export interface HttpClient {
@@ -234,22 +244,44 @@ export interface EqualizerService {
 // Files, permissions, device
 // ---------------------------------------------------------------------------------------------
 
+/** The standard folders of the phone, as device paths. */
+export const deviceDirectories = Object.freeze({
+  /** Shared storage root of the phone's first user. */
+  storageRoot: '/storage/emulated/0',
+  music: '/storage/emulated/0/Music',
+  download: '/storage/emulated/0/Download',
+  /** The app's own folder on shared storage. */
+  externalStorage: '/storage/emulated/0/Android/data/com.vexomusic.app.vexo_new/files',
+  /** The app's cache folder, which the system may empty. */
+  temporary: '/data/user/0/com.vexomusic.app.vexo_new/cache',
+  /** The app's private documents folder. */
+  documents: '/data/user/0/com.vexomusic.app.vexo_new/files',
+});
+
 /** One entry of a directory listing. */
 export interface FileEntry {
+  /** Absolute device path. */
   path: string;
   isDirectory: boolean;
+  /** A symbolic link; listings report links without following them. */
+  isLink: boolean;
+  /** Bytes of a file; 0 for a folder. */
   size: number;
 }
 
 /** A file being written; chunks are appended in order. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
+  /** Finishes the file; its contents are complete once this resolves. */
   close(): Promise<void>;
   /** Stops writing and removes the partial file. */
   abort(): Promise<void>;
 }
 
-/** The device's file system, addressed with absolute device paths ("/storage/emulated/0/…"). */
+/**
+ * The device's file system, addressed with absolute device paths ("/storage/emulated/0/…").
+ * Operations on a missing path fail, except `exists` and `isDirectory`, which answer false.
+ */
 export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The app's own external storage directory; null where the device has none. */
@@ -257,14 +289,19 @@ export interface FileSystem {
   documentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
+  /** Creates a folder (with `recursive`, its missing parents too); an existing folder is kept. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Lists a directory; with `recursive` the whole tree, never following links. */
+  /** Lists a directory in name order; with `recursive` the whole tree, never following links. */
   list(path: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+  /** Opens a file for writing from its start, replacing an earlier file of that name. */
   openWrite(path: string): Promise<FileWriter>;
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
+  /** Moves a file, replacing one at the target. */
   rename(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing one at the target. */
   copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or an empty folder; with `recursive` a folder and everything in it. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   size(path: string): Promise<number>;
   /** An address the audio element can play for a local file. */
@@ -272,11 +309,15 @@ export interface FileSystem {
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+/** `storage`: shared storage below Android 13; `audio`: reading audio files from Android 13. */
 export type PermissionKind = 'notification' | 'storage' | 'audio' | 'manageExternalStorage';
 
 export interface Permissions {
+  /** The current answer, without asking the user. */
   status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the user when needed; answers at once when access was already given. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the system settings page of this app; false where that is not possible. */
   openAppSettings(): Promise<boolean>;
 }
 

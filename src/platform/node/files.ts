@@ -1,9 +1,195 @@
-import type { FileSystem } from '../types';
+import { mkdirSync } from 'node:fs';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
+import { join, posix } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** A device path in its normal form; `..` can never climb above the device root. */
+export function normalizeDevicePath(path: string): string {
+  if (!path.startsWith('/')) throw new Error(`Not an absolute device path: ${path}`);
+  const normal = posix.normalize(path);
+  return normal.length > 1 && normal.endsWith('/') ? normal.slice(0, -1) : normal;
+}
+
+class NodeFileWriter implements FileWriter {
+  private finished = false;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly hostPath: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.finished) throw new Error('The file is already closed');
+    let offset = 0;
+    while (offset < chunk.byteLength) {
+      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.byteLength - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    await this.handle.close();
+  }
+
+  async abort(): Promise<void> {
+    if (!this.finished) {
+      this.finished = true;
+      await this.handle.close().catch(() => undefined);
+    }
+    await unlink(this.hostPath).catch((error: unknown) => {
+      if (!isMissing(error)) throw error;
+    });
+  }
+}
+
+/** The device's file system kept in a host folder: device path `/x` is host path `root/x`. */
+export class NodeFileSystem implements FileSystem {
+  /** The app's external storage directory; tests set null to stand for a device without one. */
+  externalStorage: string | null = deviceDirectories.externalStorage;
+
+  constructor(readonly root: string) {
+    // A phone has these folders from the start; create them so the app sees the same tree.
+    for (const folder of [
+      deviceDirectories.music,
+      deviceDirectories.download,
+      deviceDirectories.externalStorage,
+      deviceDirectories.temporary,
+      deviceDirectories.documents,
+    ]) {
+      mkdirSync(this.hostPath(folder), { recursive: true });
+    }
+  }
+
+  /** The host path of a device path. */
+  hostPath(path: string): string {
+    return join(this.root, normalizeDevicePath(path));
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    return deviceDirectories.temporary;
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return this.externalStorage;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return deviceDirectories.documents;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await lstat(this.hostPath(path));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(this.hostPath(path))).isDirectory();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const recursive = options.recursive ?? false;
+    try {
+      await mkdir(this.hostPath(path), { recursive });
+    } catch (error) {
+      // Like a phone's file API: creating a folder that is already there is not an error.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await this.isDirectory(path))) return;
+      throw error;
+    }
+  }
+
+  async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
+    const base = normalizeDevicePath(path);
+    const entries: FileEntry[] = [];
+    const walk = async (devicePath: string): Promise<void> => {
+      const children = await readdir(this.hostPath(devicePath), { withFileTypes: true });
+      children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const child of children) {
+        const childPath = posix.join(devicePath, child.name);
+        const isLink = child.isSymbolicLink();
+        const isDirectory = child.isDirectory();
+        const size = isDirectory ? 0 : (await lstat(this.hostPath(childPath))).size;
+        entries.push({ path: childPath, isDirectory, isLink, size });
+        if (options.recursive && isDirectory) await walk(childPath);
+      }
+    };
+    await walk(base);
+    return entries;
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const hostPath = this.hostPath(path);
+    return new NodeFileWriter(await open(hostPath, 'w'), hostPath);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await writeFile(this.hostPath(path), text, 'utf8');
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(this.hostPath(path), 'utf8');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.hostPath(from), this.hostPath(to));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(this.hostPath(from), this.hostPath(to));
+  }
+
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const hostPath = this.hostPath(path);
+    if (options.recursive) {
+      await lstat(hostPath);
+      await rm(hostPath, { recursive: true });
+      return;
+    }
+    const info = await lstat(hostPath);
+    if (info.isDirectory()) await rmdir(hostPath);
+    else await unlink(hostPath);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(this.hostPath(path))).size;
+  }
+
+  async playableUrl(path: string): Promise<string> {
+    return pathToFileURL(this.hostPath(path)).href;
+  }
+}
 
 /** The device's file system under a root folder on the host. */
-export function createNodeFileSystem(root: string): FileSystem {
-  void root;
-  return new Proxy({} as FileSystem, {
-    get: () => () => Promise.reject(new Error('File system not built yet')),
-  });
+export function createNodeFileSystem(root: string): NodeFileSystem {
+  return new NodeFileSystem(root);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Platform, PreferenceStore } from '../types';
 import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer } from './audio';
 import { MemoryEqualizerService } from './equalizer';
-import { createNodeFileSystem } from './files';
+import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
@@ -16,6 +16,7 @@ export interface NodePlatform extends Platform {
   readonly root: string;
   /** The stored JSON texts, by key. */
   readonly preferenceTexts: MemoryTextBacking;
+  readonly files: NodeFileSystem;
   readonly permissions: NodePermissions;
   readonly urlLauncher: NodeUrlLauncher;
   readonly toast: NodeToast;
