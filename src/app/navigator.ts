@@ -1,0 +1,134 @@
+import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { debugLog } from '../utils/log';
+
+/** One page of the stack. */
+export interface PageEntry {
+  readonly key: number;
+  readonly component: Component;
+  readonly props: Record<string, unknown>;
+  /** The route name when pushed by name. */
+  readonly name: string | null;
+  readonly resolve: (result: unknown) => void;
+}
+
+/** Answers a back action: true when it was handled here (and must go no further). */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+/** A named route: builds the page for a push by name. */
+export type RouteBuilder = () => Component;
+
+interface Interceptor {
+  readonly pageKey: number | null;
+  readonly handler: BackHandler;
+}
+
+/**
+ * The stack navigator. Pages below the top stay mounted, so the main screen and its tabs keep
+ * their state; the system back action closes dialogs first, then asks the top page, then pops.
+ */
+export class Navigator {
+  readonly stack: PageEntry[] = shallowReactive([]);
+  private nextKey = 1;
+  private readonly interceptors: Interceptor[] = [];
+
+  constructor(
+    private readonly routes: ReadonlyMap<string, RouteBuilder>,
+    private readonly unknownRoute: Component,
+    /** Called when the back action should leave the app. */
+    private readonly exitApp: () => void,
+  ) {}
+
+  /** Puts the first page; only once, at start. */
+  setRoot(component: Component, props: Record<string, unknown> = {}): void {
+    this.stack.splice(0, this.stack.length, this.entry(component, props, null, () => {}));
+  }
+
+  private entry(component: Component, props: Record<string, unknown>, name: string | null, resolve: (result: unknown) => void): PageEntry {
+    return { key: this.nextKey++, component: markRaw(component), props, name, resolve };
+  }
+
+  /** The key of the page on top. */
+  get topKey(): number | null {
+    return this.stack.at(-1)?.key ?? null;
+  }
+
+  /** Pushes a page; resolves with the value it is popped with. */
+  push<T = unknown>(component: Component, props: Record<string, unknown> = {}, name: string | null = null): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.stack.push(this.entry(component, props, name, resolve as (result: unknown) => void));
+    });
+  }
+
+  /** Pushes a named route, or the unknown-route page when no route has that name. */
+  pushNamed<T = unknown>(name: string, props: Record<string, unknown> = {}): Promise<T | undefined> {
+    const builder = this.routes.get(name);
+    if (!builder) {
+      debugLog(`无法找到路由: ${name}`);
+      return this.push(this.unknownRoute, { name }, name);
+    }
+    return this.push(builder(), props, name);
+  }
+
+  /** Replaces the top page. */
+  pushReplacement<T = unknown>(component: Component, props: Record<string, unknown> = {}): Promise<T | undefined> {
+    const top = this.stack.at(-1);
+    if (!top || this.stack.length === 1) return this.push(component, props);
+    return new Promise((resolve) => {
+      this.stack.splice(this.stack.length - 1, 1, this.entry(component, props, null, resolve as (result: unknown) => void));
+      top.resolve(undefined);
+    });
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Removes the top page (never the first). */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.stack.pop();
+    this.interceptorsOf(top?.key ?? null).forEach((interceptor) => this.removeInterceptor(interceptor));
+    top?.resolve(result);
+    return true;
+  }
+
+  /** Pops until only the first page is left. */
+  popToRoot(): void {
+    while (this.canPop()) this.pop();
+  }
+
+  /**
+   * Registers a back handler. Handlers with a page key act only while that page is on top;
+   * handlers without one (open dialogs and sheets) act first. The newest handler is asked first.
+   */
+  addBackHandler(handler: BackHandler, pageKey: number | null): () => void {
+    const interceptor: Interceptor = { pageKey, handler };
+    this.interceptors.push(interceptor);
+    return () => this.removeInterceptor(interceptor);
+  }
+
+  private removeInterceptor(interceptor: Interceptor): void {
+    const index = this.interceptors.indexOf(interceptor);
+    if (index >= 0) this.interceptors.splice(index, 1);
+  }
+
+  private interceptorsOf(pageKey: number | null): Interceptor[] {
+    return this.interceptors.filter((interceptor) => interceptor.pageKey === pageKey);
+  }
+
+  /** Carries out one system back action. */
+  async handleBack(): Promise<void> {
+    for (const interceptor of [...this.interceptorsOf(null)].reverse()) {
+      if (await interceptor.handler()) return;
+    }
+    for (const interceptor of [...this.interceptorsOf(this.topKey)].reverse()) {
+      if (await interceptor.handler()) return;
+    }
+    if (this.pop()) return;
+    this.exitApp();
+  }
+}
+
+export const navigatorKey: InjectionKey<Navigator> = Symbol('Navigator');
+/** The key of the page a component belongs to. */
+export const pageKeyKey: InjectionKey<number> = Symbol('PageKey');

@@ -1,0 +1,4 @@
+import type { RouteBuilder } from './navigator';
+
+/** The named routes. */
+export const routes = new Map<string, RouteBuilder>([]);

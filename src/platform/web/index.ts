@@ -1,0 +1,29 @@
+import type { Platform } from '../types';
+import { MediaSessionAudioService, WebAudioSession, createWebAudioPlayer } from './audio';
+import { WebEqualizerService } from './equalizer';
+import { createWebFileSystem } from './files';
+import { WebHttpClient } from './http';
+import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
+import { WebDevice, WebPermissions } from './permissions';
+import { openWebPreferences } from './preferences';
+
+/** The platform of a browser or the Android WebView without native plugins. */
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    openPreferences: openWebPreferences,
+    http: new WebHttpClient(),
+    createAudioPlayer: createWebAudioPlayer,
+    audioService: new MediaSessionAudioService(),
+    audioSession: new WebAudioSession(),
+    equalizer: new WebEqualizerService(),
+    files: createWebFileSystem(),
+    permissions: new WebPermissions(),
+    device: new WebDevice(),
+    urlLauncher: new WebUrlLauncher(),
+    packageInfo: new WebPackageInfo(),
+    toast: new WebToast(),
+    shell: new WebShell(),
+    worker: new WebWorkerPool(),
+  };
+}
