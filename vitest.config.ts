@@ -6,11 +6,7 @@ import IconsResolver from 'unplugin-icons/resolver';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 export default defineConfig({
-  plugins: [
-    vue(),
-    Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }),
-    Icons({ compiler: 'vue3' }),
-  ],
+  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }), Icons({ compiler: 'vue3' })],
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __APP_BUILD_NUMBER__: JSON.stringify('0'),

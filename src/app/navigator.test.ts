@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
 import { DoubleBackToExit } from './back_rule';
 import { Navigator } from './navigator';
 import { isLaunchableUrl } from '../platform/launch_rules';
 
-const Page = defineComponent({ name: 'Page', render: () => null });
-const Unknown = defineComponent({ name: 'Unknown', render: () => null });
+const Page = { name: 'Page', render: () => null };
+const Unknown = { name: 'Unknown', render: () => null };
 
 function navigator() {
   const exits: number[] = [];

@@ -40,7 +40,11 @@ export class Navigator {
 
   /** Puts the first page; only once, at start. */
   setRoot(component: Component, props: Record<string, unknown> = {}): void {
-    this.stack.splice(0, this.stack.length, this.entry(component, props, null, () => {}));
+    this.stack.splice(
+      0,
+      this.stack.length,
+      this.entry(component, props, null, () => {}),
+    );
   }
 
   private entry(component: Component, props: Record<string, unknown>, name: string | null, resolve: (result: unknown) => void): PageEntry {

@@ -32,7 +32,11 @@ export interface StateSource<S> {
  * A readonly ref of a slice of the player state that changes only when `equals` says the slice
  * changed, so a component redraws on that and nothing else (position reports, for instance).
  */
-export function usePlayerState<S, T>(source: StateSource<S>, select: (state: S) => T, equals: (a: T, b: T) => boolean = Object.is): Readonly<Ref<T>> {
+export function usePlayerState<S, T>(
+  source: StateSource<S>,
+  select: (state: S) => T,
+  equals: (a: T, b: T) => boolean = Object.is,
+): Readonly<Ref<T>> {
   const slice = shallowRef(select(source.state));
   const subscription = source.stream.subscribe((state) => {
     const next = select(state);

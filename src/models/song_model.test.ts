@@ -39,7 +39,19 @@ describe('Song.fromMap', () => {
     const song = new Song({ ...base, duration: 30, source: SearchSource.wy });
     const map = song.toMap();
     expect(map).toMatchObject({ album: '', lrc: '', source: 'wy', duration: 30, localPath: null, isLocal: false });
-    expect(Object.keys(map)).toEqual(['id', 'name', 'artist', 'album', 'cover', 'url', 'lrc', 'duration', 'source', 'localPath', 'isLocal']);
+    expect(Object.keys(map)).toEqual([
+      'id',
+      'name',
+      'artist',
+      'album',
+      'cover',
+      'url',
+      'lrc',
+      'duration',
+      'source',
+      'localPath',
+      'isLocal',
+    ]);
     const back = Song.fromMap(map);
     expect(back.album).toBe('');
     expect(back.lrc).toBe('');
@@ -52,7 +64,19 @@ describe('Song.fromJson', () => {
   it('writes the platform as its index, which reads back as kw', () => {
     const json = new Song({ ...base, source: SearchSource.wy }).toJson();
     expect(json.source).toBe(1);
-    expect(Object.keys(json)).toEqual(['id', 'name', 'artist', 'cover', 'url', 'lrc', 'duration', 'album', 'source', 'localPath', 'isLocal']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'name',
+      'artist',
+      'cover',
+      'url',
+      'lrc',
+      'duration',
+      'album',
+      'source',
+      'localPath',
+      'isLocal',
+    ]);
     expect(Song.fromJson(json).source).toBe(SearchSource.kw);
   });
 

@@ -2,12 +2,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, PreferenceStore } from '../types';
-import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer } from './audio';
+import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio';
 import { MemoryEqualizerService } from './equalizer';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
+import { backgroundTasks } from '../../services/background_tasks';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -23,6 +24,10 @@ export interface NodePlatform extends Platform {
   readonly device: NodeDevice;
   readonly shell: NodeShell;
   readonly audioService: RecordingAudioService;
+  /** Every audio player made so far, oldest first. */
+  readonly audioPlayers: ScriptedAudioPlayer[];
+  createAudioPlayer(): ScriptedAudioPlayer;
+  readonly equalizer: MemoryEqualizerService;
   readonly audioSession: NodeAudioSession;
   readonly worker: InlineWorker;
 }
@@ -37,13 +42,19 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vexo-device-'));
   const preferenceTexts = new MemoryTextBacking();
   const openPreferences: () => Promise<PreferenceStore> = createMemoryPreferences(preferenceTexts);
+  const audioPlayers: ScriptedAudioPlayer[] = [];
   return {
     kind: 'node',
     root,
     preferenceTexts,
     openPreferences,
     http: new NodeHttpClient(),
-    createAudioPlayer: createScriptedAudioPlayer,
+    audioPlayers,
+    createAudioPlayer: () => {
+      const player = createScriptedAudioPlayer();
+      audioPlayers.push(player);
+      return player;
+    },
     audioService: new RecordingAudioService(),
     audioSession: new NodeAudioSession(),
     equalizer: new MemoryEqualizerService(),
@@ -54,6 +65,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     packageInfo: new NodePackageInfo(),
     toast: new NodeToast(),
     shell: new NodeShell(),
-    worker: new InlineWorker(),
+    worker: new InlineWorker(backgroundTasks),
   };
 }

@@ -95,9 +95,21 @@ export class NodeShell implements SystemShell {
   }
 }
 
-/** Runs registered conversions inline: Node tests need no thread. */
+/** A conversion a background worker can run: a pure function of plain data. */
+export type BackgroundTask = (input: never) => unknown;
+
+/**
+ * Runs conversions inline: Node tests need no thread. Input and result are copied the way a
+ * worker message would be, so code that relies on sharing objects fails here too.
+ */
 export class InlineWorker implements BackgroundWorker {
   private readonly tasks = new Map<string, (input: unknown) => unknown>();
+  /** Names of the tasks run, in order. */
+  readonly runs: string[] = [];
+
+  constructor(tasks: Readonly<Record<string, BackgroundTask>> = {}) {
+    for (const [name, run] of Object.entries(tasks)) this.tasks.set(name, run as (input: unknown) => unknown);
+  }
 
   register<TInput, TOutput>(task: string, run: (input: TInput) => TOutput): void {
     this.tasks.set(task, run as (input: unknown) => unknown);
@@ -106,6 +118,7 @@ export class InlineWorker implements BackgroundWorker {
   async run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput> {
     const run = this.tasks.get(task);
     if (!run) throw new Error(`Unknown background task: ${task}`);
-    return run(input) as TOutput;
+    this.runs.push(task);
+    return structuredClone(run(structuredClone(input))) as TOutput;
   }
 }
