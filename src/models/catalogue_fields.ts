@@ -1,0 +1,88 @@
+import { hosts } from '../config';
+
+/** A JSON object of a catalogue answer. */
+export type JsonObject = Record<string, unknown>;
+
+/** True for a JSON object (not null, not a list). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when a field is given (neither absent nor null). */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value;
+}
+
+/** The error for a field of the wrong kind; it fails the whole answer it is part of. */
+export function wrongKind(key: string, value: unknown, expected: string): TypeError {
+  return new TypeError(`"${key}" is ${kindOf(value)}, not ${expected}`);
+}
+
+/** Requires an object (an answer item, an envelope's "data"). */
+export function requireObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw wrongKind(what, value, 'an object');
+  return value;
+}
+
+/** The text form of a scalar field ("123" for the number 123); objects and lists are the wrong kind. */
+export function textForm(key: string, value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw wrongKind(key, value, 'a text or a number');
+}
+
+/** A text field, or the fallback when absent; any other kind fails. */
+export function textOr(map: JsonObject, key: string, fallback: string): string {
+  const value = map[key];
+  if (!isPresent(value)) return fallback;
+  if (typeof value !== 'string') throw wrongKind(key, value, 'a text');
+  return value;
+}
+
+/** A text field, or null when absent; any other kind fails. */
+export function optionalText(map: JsonObject, key: string): string | null {
+  const value = map[key];
+  if (!isPresent(value)) return null;
+  if (typeof value !== 'string') throw wrongKind(key, value, 'a text');
+  return value;
+}
+
+/** The first of the keys that is present, with its value; null when none is. */
+export function firstPresent(map: JsonObject, keys: readonly string[]): [string, unknown] | null {
+  for (const key of keys) {
+    if (isPresent(map[key])) return [key, map[key]];
+  }
+  return null;
+}
+
+/** The text of a first-present field among several, or the fallback. */
+export function firstText(map: JsonObject, keys: readonly string[], fallback: string): string {
+  const found = firstPresent(map, keys);
+  if (!found) return fallback;
+  if (typeof found[1] !== 'string') throw wrongKind(found[0], found[1], 'a text');
+  return found[1];
+}
+
+/** A value the way the servers' own logs show it: "null" when absent, objects as JSON. */
+export function shown(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The address of the cover given to songs that have none (read from the hosts at call time). */
+export function defaultCover(): string {
+  return hosts.defaultCover;
+}
+
+/** Puts "https:" in front of a non-empty image address that does not begin with "http" ("//img…"). */
+export function fixCoverUrl(url: string): string {
+  return url !== '' && !url.startsWith('http') ? `https:${url}` : url;
+}

@@ -1,0 +1,620 @@
+import { hosts } from '../config';
+import { Artist } from '../models/artist_model';
+import {
+  defaultCover,
+  firstPresent,
+  firstText,
+  fixCoverUrl,
+  isJsonObject,
+  isPresent,
+  requireObject,
+  shown,
+  textForm,
+  textOr,
+  wrongKind,
+  type JsonObject,
+} from '../models/catalogue_fields';
+import { MV } from '../models/mv_model';
+import { Playlist } from '../models/playlist_model';
+import { SearchSource, Song } from '../models/song_model';
+import { platform } from '../platform';
+import { isJsonContentType, type HttpResponse, type HttpStreamResponse, type QueryParameters } from '../platform/types';
+import { debugLog, errorText } from '../utils/log';
+import { SettingsService } from './settings_service';
+
+export { defaultCover, fixCoverUrl } from '../models/catalogue_fields';
+
+/** Result of song resolution: the answer's "url", "lrc" and "duration" as texts, each null when unknown. */
+export interface SongDetail {
+  url: string | null;
+  lrc: string | null;
+  duration: string | null;
+}
+
+/** The lyric answer: "data" → "lrc" → the cleaned lyric text (empty when there are none). */
+export interface LyricAnswer {
+  data: { lrc: string };
+}
+
+export interface MusicApiServiceOptions {
+  /**
+   * Multiplies every time-out of this client (1 when absent). Tests use a small factor to see
+   * the 20 s and 30 s limits act without waiting that long.
+   */
+  timeScale?: number;
+}
+
+/** The two headers the instance client sends with every request. */
+export const catalogueHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36',
+  Accept: 'application/json, text/plain, */*',
+});
+
+const resolutionPaths: Readonly<Record<SearchSource, string>> = {
+  [SearchSource.kw]: '/kw.php',
+  [SearchSource.wy]: '/wy.php',
+  [SearchSource.qq]: '/qqandkw.php',
+  [SearchSource.kg]: '/kgandkw.php',
+  [SearchSource.mg]: '/mg.php',
+};
+
+/** The platform's word in the playlist log lines ("获取{word}歌单详情…"). */
+const playlistLogWords: Readonly<Record<SearchSource, string>> = {
+  [SearchSource.kw]: '',
+  [SearchSource.wy]: '网易云',
+  [SearchSource.qq]: 'QQ音乐',
+  [SearchSource.kg]: '酷狗',
+  [SearchSource.mg]: '咪咕',
+};
+
+const recommendedMvIds: readonly string[] = Object.freeze(['236742508', '228084242', '212031671', '169314316', '145389372']);
+
+const hotSearchKeywords: readonly string[] = Object.freeze([
+  '山楂树之恋',
+  'Cry For Me',
+  '红色高跟鞋',
+  '陪我过个东',
+  '唯一',
+  '精卫',
+  '关山酒',
+  '童话镇',
+  '八方来财',
+  '牵丝戏',
+]);
+
+interface ClientSettings {
+  connectTimeout: number;
+  receiveTimeout: number;
+  timeout?: number;
+  headers?: Readonly<Record<string, string>>;
+}
+
+const instanceSettings: ClientSettings = { connectTimeout: 30_000, receiveTimeout: 30_000, headers: catalogueHeaders };
+const searchSettings: ClientSettings = { connectTimeout: 10_000, receiveTimeout: 10_000 };
+const rankAndPlaylistSettings: ClientSettings = { connectTimeout: 15_000, receiveTimeout: 15_000 };
+const recommendedSettings: ClientSettings = { connectTimeout: 30_000, receiveTimeout: 30_000, timeout: 20_000 };
+
+/** One catalogue client: fixed time-outs and headers over the platform's HTTP client. */
+class CatalogueClient {
+  constructor(
+    private readonly settings: ClientSettings,
+    private readonly timeScale: number,
+  ) {}
+
+  get(url: string, query?: QueryParameters): Promise<HttpResponse> {
+    return platform().http.get({ url, query, ...this.requestSettings() });
+  }
+
+  stream(url: string, signal: AbortSignal): Promise<HttpStreamResponse> {
+    return platform().http.stream({ url, signal, ...this.requestSettings() });
+  }
+
+  private requestSettings() {
+    const scaled = (ms: number | undefined) => (ms === undefined ? undefined : Math.max(1, Math.round(ms * this.timeScale)));
+    return {
+      headers: this.settings.headers ? { ...this.settings.headers } : undefined,
+      connectTimeout: scaled(this.settings.connectTimeout),
+      receiveTimeout: scaled(this.settings.receiveTimeout),
+      timeout: scaled(this.settings.timeout),
+    };
+  }
+}
+
+/** A value inserted into an address query: percent-encoded as a URI component, so it cannot add parameters. */
+function queryValue(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+function hasBody(data: unknown): boolean {
+  return data !== undefined && data !== null && data !== '';
+}
+
+/** Status exactly 200 and an object body whose "code" is the number 200. */
+function answeredBody(response: HttpResponse): JsonObject | null {
+  const body = response.data;
+  return response.status === 200 && isJsonObject(body) && body.code === 200 ? body : null;
+}
+
+function requireList(value: unknown, key: string): unknown[] {
+  if (!Array.isArray(value)) throw wrongKind(key, value, 'a list');
+  return value;
+}
+
+function emptySongDetail(): SongDetail {
+  return { url: null, lrc: null, duration: null };
+}
+
+/** A resolution field's text: numbers become their decimal text, absent is null. */
+function detailText(data: JsonObject, key: string): string | null {
+  return isPresent(data[key]) ? textForm(key, data[key]) : null;
+}
+
+/** The parameters as the resolution log line shows them: "{id: 1, level: standard, type: json}". */
+function parametersText(parameters: Record<string, string>): string {
+  return `{${Object.entries(parameters)
+    .map(([key, value]) => `${key}: ${value}`)
+    .join(', ')}}`;
+}
+
+function stackText(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}
+
+/** Replaces each backslash-n pair with a real line break; nothing else changes. */
+function cleanLyricText(text: string): string {
+  return text.split('\\n').join('\n');
+}
+
+function digitsValue(digits: string): number {
+  const value = Number(digits);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${digits} is too large`);
+  return value;
+}
+
+/** Whole seconds from a text such as "4分5秒", "3分" or "45秒"; null when it holds none of these. */
+export function parseDurationString(text: string): number | null {
+  try {
+    const minutesAndSeconds = /(\d+)分(\d+)秒/.exec(text);
+    if (minutesAndSeconds) return digitsValue(minutesAndSeconds[1]!) * 60 + digitsValue(minutesAndSeconds[2]!);
+    const minutes = /(\d+)分/.exec(text);
+    if (minutes) return digitsValue(minutes[1]!) * 60;
+    const seconds = /(\d+)秒/.exec(text);
+    if (seconds) return digitsValue(seconds[1]!);
+    return null;
+  } catch (error) {
+    debugLog(`解析时长字符串失败: ${errorText(error)}`);
+    return null;
+  }
+}
+
+function searchResultArtist(value: unknown): string {
+  if (!isPresent(value)) return '';
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value)) throw wrongKind('artist', value, 'a text or a list');
+  return value
+    .map((entry) => {
+      const artist = requireObject(entry, 'artist');
+      return isPresent(artist.name) ? textForm('name', artist.name) : '';
+    })
+    .join(', ');
+}
+
+/** Converts one song of a search or playlist answer; a field of the wrong kind fails. */
+export function parseSearchResultSong(item: unknown, source: SearchSource): Song {
+  const map = requireObject(item, 'song');
+  const idField = firstPresent(map, ['id', 'rid']);
+  const name = textOr(map, 'name', '');
+  const artist = searchResultArtist(map.artist);
+  const pic = textOr(map, 'pic', '');
+  let duration: number | null = null;
+  if (isPresent(map.time)) {
+    if (!Number.isInteger(map.time)) throw wrongKind('time', map.time, 'an integer');
+    duration = Math.trunc((map.time as number) / 1000);
+  } else if (isPresent(map.duration)) {
+    duration = parseDurationString(textForm('duration', map.duration));
+  }
+  const song = new Song({
+    id: idField ? textForm(idField[0], idField[1]) : '',
+    name,
+    artist,
+    cover: pic === '' ? defaultCover() : pic,
+    url: textOr(map, 'url', ''),
+    lrc: textOr(map, 'lrc', ''),
+    duration,
+    album: textOr(map, 'album', ''),
+    source,
+    isLocal: false,
+  });
+  debugLog(`解析歌曲: ${name} - ${artist}`);
+  return song;
+}
+
+/** Converts one song of a Kuwo list (hot songs, rank lists, artist songs); a field of the wrong kind fails. */
+export function convertToSong(item: unknown): Song {
+  const map = requireObject(item, 'song');
+  const idField = firstPresent(map, ['rid', 'id', 'songid']);
+  const pic = fixCoverUrl(textOr(map, 'pic', ''));
+  const rawDuration = map.duration;
+  let duration: number | null = null;
+  if (typeof rawDuration === 'number' && Number.isInteger(rawDuration)) duration = rawDuration;
+  else if (typeof rawDuration === 'string') duration = parseDurationString(rawDuration);
+  return new Song({
+    id: idField ? textForm(idField[0], idField[1]) : '',
+    name: firstText(map, ['name', 'songname'], ''),
+    artist: firstText(map, ['artist', 'singer'], ''),
+    cover: pic === '' ? defaultCover() : pic,
+    url: textOr(map, 'url', ''),
+    lrc: textOr(map, 'lrc', ''),
+    duration,
+    album: firstText(map, ['album', 'albumname'], ''),
+    source: SearchSource.kw,
+    isLocal: false,
+  });
+}
+
+/** True when a body is worth reading for an address: JSON, text, or unlabelled (not a video). */
+function isReadableAnswer(contentType: string | undefined): boolean {
+  return contentType === undefined || isJsonContentType(contentType) || contentType.trim().toLowerCase().startsWith('text/');
+}
+
+async function readAnswer(response: HttpStreamResponse): Promise<unknown> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for await (const chunk of response.body) text += decoder.decode(chunk, { stream: true });
+  text += decoder.decode();
+  if (!isJsonContentType(response.headers['content-type'])) return text;
+  return text.trim() === '' ? null : (JSON.parse(text) as unknown);
+}
+
+/**
+ * The client of the two catalogue servers: song resolution, catalogue queries and platform
+ * playlists. Keeps no state; every operation catches its own failures and answers its empty
+ * result instead.
+ */
+export class MusicApiService {
+  private readonly _timeScale: number;
+  /** The instance client: 30 s time-outs and the browser headers. */
+  private readonly _client: CatalogueClient;
+
+  constructor(options: MusicApiServiceOptions = {}) {
+    const scale = options.timeScale;
+    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._client = new CatalogueClient(instanceSettings, this._timeScale);
+  }
+
+  /** A client for one call, with its own time-outs and no extra headers. */
+  private _freshClient(settings: ClientSettings): CatalogueClient {
+    return new CatalogueClient(settings, this._timeScale);
+  }
+
+  private async _playQuality(): Promise<string> {
+    try {
+      return await SettingsService.getPlayQuality();
+    } catch {
+      // Without a readable store the default level applies.
+      return 'standard';
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Song resolution
+  // -------------------------------------------------------------------------------------------
+
+  /** Resolves a song at a quality level to its address, lyric text and duration (all null on failure). */
+  async parseSongUrlAndLrc(id: string, source: SearchSource, level: string): Promise<SongDetail> {
+    try {
+      const path = resolutionPaths[source];
+      if (!path) throw new TypeError(`Unknown platform: ${String(source)}`);
+      const address = `${hosts.catalogue}${path}`;
+      const parameters = { id: String(id), level: String(level), type: 'json' };
+      debugLog(`解析歌曲详情，URL: ${address}, 参数: ${parametersText(parameters)}`);
+      const response = await this._client.get(address, parameters);
+      debugLog(`歌曲详情API原始响应: ${shown(response.data)}`);
+      if (response.status !== 200 || !hasBody(response.data)) {
+        debugLog(`解析歌曲详情失败: ${response.status}`);
+        return emptySongDetail();
+      }
+      const parsed: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+      const body = requireObject(parsed, 'body');
+      if (body.code === 200 && isPresent(body.data)) {
+        const data = requireObject(body.data, 'data');
+        const detail = { url: detailText(data, 'url'), lrc: detailText(data, 'lrc'), duration: detailText(data, 'duration') };
+        debugLog(`解析歌曲详情成功: ${shown(data.name)}`);
+        return detail;
+      }
+      debugLog(`歌曲解析API返回错误: ${shown(body.msg)} (Code: ${shown(body.code)})`);
+      return emptySongDetail();
+    } catch (error) {
+      debugLog(`解析歌曲详情时发生异常: ${errorText(error)}`);
+      debugLog(`错误堆栈: ${stackText(error)}`);
+      return emptySongDetail();
+    }
+  }
+
+  /** The song's audio address at the user's play quality; empty when unresolved. */
+  async getSongPlayUrl(id: string, source: SearchSource): Promise<string> {
+    const level = await this._playQuality();
+    debugLog(`获取播放URL，ID: ${id}，平台: ${source}，音质: ${level}`);
+    const detail = await this.parseSongUrlAndLrc(id, source, level);
+    return detail.url ?? '';
+  }
+
+  /** The song's audio address at the given level; empty when unresolved. */
+  async getSongDownloadUrlWithSource(id: string, source: SearchSource, level: string): Promise<string> {
+    debugLog(`获取歌曲URL，ID: ${id}，平台: ${source}，音质: ${level}`);
+    const detail = await this.parseSongUrlAndLrc(id, source, level);
+    return detail.url ?? '';
+  }
+
+  /** The song's lyrics (from a full resolution at the play quality), backslash-n turned into line breaks. */
+  async getLyricsWithSource(id: string, source: SearchSource): Promise<LyricAnswer> {
+    try {
+      debugLog(`获取歌词，歌曲ID: ${id}, 平台: ${source}`);
+      const level = await this._playQuality();
+      const detail = await this.parseSongUrlAndLrc(id, source, level);
+      const raw = detail.lrc ?? '';
+      debugLog(`获取到原始歌词文本，长度: ${raw.length}`);
+      return { data: { lrc: cleanLyricText(raw) } };
+    } catch (error) {
+      debugLog(`获取歌词失败: ${errorText(error)}`);
+      return { data: { lrc: '' } };
+    }
+  }
+
+  /** The lyrics of a Kuwo song. */
+  getLyrics(id: string): Promise<LyricAnswer> {
+    return this.getLyricsWithSource(id, SearchSource.kw);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Catalogue queries
+  // -------------------------------------------------------------------------------------------
+
+  /** The first page (up to 50) of songs matching a keyword on one platform. */
+  async searchSongs(keyword: string, options: { source?: SearchSource } = {}): Promise<Song[]> {
+    const source = options.source ?? SearchSource.kw;
+    try {
+      const address = `${hosts.catalogue}/?${queryValue(source)}&name=${queryValue(keyword)}&page=1&limit=50`;
+      debugLog(`搜索 URL: ${address} (搜索源: ${source})`);
+      const response = await this._freshClient(searchSettings).get(address);
+      if (response.status !== 200 || !hasBody(response.data)) {
+        debugLog(`搜索请求失败: ${response.status}`);
+        return [];
+      }
+      const body = requireObject(response.data, 'body');
+      if (body.code === 200 && Array.isArray(body.data)) {
+        debugLog(`搜索结果: 找到 ${body.data.length} 首歌曲 (搜索源: ${source})`);
+        return body.data.map((item) => parseSearchResultSong(item, source));
+      }
+      debugLog(`搜索 API 返回格式错误或无数据: ${shown(body.msg)}`);
+      return [];
+    } catch (error) {
+      debugLog(`搜索歌曲失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The Kuwo hot songs. */
+  async getHotSongs(): Promise<Song[]> {
+    try {
+      const address = `${hosts.catalogue}/?kw&name=%E7%83%AD%E9%97%A8&page=1&limit=50&type=json`;
+      debugLog(`获取热门歌曲，URL: ${address}`);
+      const response = await this._client.get(address);
+      if (response.status !== 200 || !hasBody(response.data)) {
+        debugLog(`获取热门歌曲失败，状态码: ${response.status}`);
+        return [];
+      }
+      const body = requireObject(response.data, 'body');
+      if (body.code === 200 && Array.isArray(body.data)) return body.data.map((item) => convertToSong(item));
+      return [];
+    } catch (error) {
+      debugLog(`获取热门歌曲出错: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The songs of a rank list, by the list's name ("热歌榜" …). */
+  async getRankSongsAsSongs(rankName: string): Promise<Song[]> {
+    try {
+      const address = `${hosts.secondary}?name=${queryValue(rankName)}&type=rank`;
+      const response = await this._freshClient(rankAndPlaylistSettings).get(address);
+      const body = answeredBody(response);
+      const data = body?.data;
+      if (isJsonObject(data) && 'musicList' in data) return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
+      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      debugLog('获取排行榜歌曲失败，返回空列表');
+      return [];
+    } catch (error) {
+      debugLog(`获取排行榜失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** One page (100) of artists. */
+  async getArtists(page: number): Promise<Artist[]> {
+    try {
+      const address = `${hosts.secondary}?type=artist&page=${queryValue(page)}&limit=100`;
+      const data = answeredBody(await this._client.get(address))?.data;
+      return Array.isArray(data) ? data.map((item) => Artist.fromJson(item)) : [];
+    } catch (error) {
+      debugLog(`获取歌手列表失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** One artist's details; null when not found. */
+  async getArtistDetail(id: string): Promise<Artist | null> {
+    try {
+      const address = `${hosts.secondary}?id=${queryValue(id)}&type=artistid`;
+      const data = answeredBody(await this._client.get(address))?.data;
+      return isPresent(data) ? Artist.fromJson(data) : null;
+    } catch (error) {
+      debugLog(`获取歌手详情失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** One page (30) of an artist's songs. */
+  async getArtistSongs(id: string, page: number): Promise<Song[]> {
+    try {
+      const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=30&type=artistMusic`;
+      const data = answeredBody(await this._client.get(address))?.data;
+      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      if (isJsonObject(data) && isPresent(data.musicList)) return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
+      return [];
+    } catch (error) {
+      debugLog(`获取歌手歌曲失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** One page (99) of a music video list. */
+  async getMvList(id: string, page: number): Promise<MV[]> {
+    try {
+      const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=99&type=mvList`;
+      const data = answeredBody(await this._client.get(address))?.data;
+      return Array.isArray(data) ? data.map((item) => MV.fromJson(item)) : [];
+    } catch (error) {
+      debugLog(`获取MV列表异常: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** A music video's playable address: a text answer, the answer's "url", or the address redirected to. */
+  async getMvUrl(id: string): Promise<string | null> {
+    const cancel = new AbortController();
+    try {
+      const address = `${hosts.secondary}?id=${queryValue(id)}&level=1080p&type=mv&format=mp4`;
+      const response = await this._client.stream(address, cancel.signal);
+      if (response.status !== 200) return null;
+      // A redirect may end at the video itself; its address is the answer, its bytes are not needed.
+      const body = isReadableAnswer(response.headers['content-type']) ? await readAnswer(response) : null;
+      if (typeof body === 'string' && body.startsWith('http')) return body;
+      if (isJsonObject(body) && isPresent(body.url)) return textForm('url', body.url);
+      return response.finalUrl.startsWith('http') ? response.finalUrl : null;
+    } catch (error) {
+      debugLog(`获取MV播放地址异常: ${errorText(error)}`);
+      return null;
+    } finally {
+      cancel.abort();
+    }
+  }
+
+  /** The five built-in music video ids; the first is the list id of the video list screen. */
+  getRecommendedMvIds(): string[] {
+    return [...recommendedMvIds];
+  }
+
+  /** The ten built-in hot search keywords. */
+  async getHotSearchKeywords(): Promise<string[]> {
+    return [...hotSearchKeywords];
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Platform playlists
+  // -------------------------------------------------------------------------------------------
+
+  /** A playlist on its platform; Kuwo, Kugou and Migu are paged by 100, Netease and QQ give their first 100 songs. */
+  async getPlaylistByPlatform(id: string, source: SearchSource, options: { page?: number } = {}): Promise<Playlist | null> {
+    const page = options.page ?? 1;
+    debugLog(`通过平台API获取歌单: ID=${id}, 平台=${source}, 限制=100`);
+    switch (source) {
+      case SearchSource.kw:
+        return this.getKwPlaylist(id, 100, page);
+      case SearchSource.wy:
+        return this.getWyPlaylist(id);
+      case SearchSource.qq:
+        return this.getQqPlaylist(id);
+      case SearchSource.kg:
+        return this.getKgPlaylist(id, page);
+      case SearchSource.mg:
+        return this.getMgPlaylist(id, page);
+      default:
+        return null;
+    }
+  }
+
+  /** One page of a Kuwo playlist. */
+  getKwPlaylist(id: string, pageSize: number, page: number): Promise<Playlist | null> {
+    const query = `id=${queryValue(id)}&page=${queryValue(page)}&limit=${queryValue(pageSize)}&type=json`;
+    return this._fetchPlaylist(SearchSource.kw, id, `${hosts.catalogue}/kwlist.php?${query}`);
+  }
+
+  /** One page (100) of a Kugou playlist. */
+  getKgPlaylist(id: string, page: number): Promise<Playlist | null> {
+    return this._fetchPlaylist(SearchSource.kg, id, `${hosts.catalogue}/kglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`);
+  }
+
+  /** One page (100) of a Migu playlist. */
+  getMgPlaylist(id: string, page: number): Promise<Playlist | null> {
+    return this._fetchPlaylist(SearchSource.mg, id, `${hosts.catalogue}/mglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`);
+  }
+
+  /** The first 100 songs of a QQ Music playlist. */
+  getQqPlaylist(id: string): Promise<Playlist | null> {
+    return this._fetchPlaylist(SearchSource.qq, id, `${hosts.catalogue}/qqlist.php?id=${queryValue(id)}&limit=100`);
+  }
+
+  /** The first 100 songs of a Netease playlist. */
+  getWyPlaylist(id: string): Promise<Playlist | null> {
+    return this._fetchPlaylist(SearchSource.wy, id, `${hosts.catalogue}/wylist.php?id=${queryValue(id)}&limit=100`);
+  }
+
+  private async _fetchPlaylist(source: SearchSource, id: string, address: string): Promise<Playlist | null> {
+    const word = playlistLogWords[source];
+    const isKuwo = source === SearchSource.kw;
+    try {
+      debugLog(`获取${word}歌单详情，URL: ${address}`);
+      const response = await this._freshClient(rankAndPlaylistSettings).get(address);
+      if (isKuwo) debugLog(`歌单详情API原始响应: ${shown(response.data)}`);
+      if (response.status !== 200 || !hasBody(response.data)) {
+        debugLog(`获取${word}歌单详情请求失败: ${response.status}`);
+        return null;
+      }
+      const body = requireObject(response.data, 'body');
+      if (body.code === 200 && isJsonObject(body.data)) {
+        const data = body.data;
+        const songs = requireList(data.musicList ?? [], 'musicList').map((item) => parseSearchResultSong(item, source));
+        const playlist = new Playlist({
+          id,
+          name: textOr(data, 'name', '未知歌单'),
+          pic: fixCoverUrl(textOr(data, 'pic', '')),
+          desc: textOr(data, 'desc', ''),
+          musicList: songs,
+        });
+        debugLog(`获取${word}歌单详情成功，歌单: ${shown(data.name)}, 歌曲数量: ${songs.length}`);
+        return playlist;
+      }
+      debugLog(`${word}歌单API返回格式错误: ${isPresent(body.msg) ? shown(body.msg) : '未知错误'}`);
+      if (isKuwo) debugLog(`歌单API完整响应: ${shown(body)}`);
+      return null;
+    } catch (error) {
+      debugLog(`获取${word}歌单详情异常: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The recommended playlists (without songs); the whole request may take at most 20 s. */
+  async getRecommendedPlaylists(): Promise<Playlist[]> {
+    try {
+      const address = `${hosts.catalogue}/rcmlist.php?name=%E6%9C%80%E7%83%AD&page=1&limit=100`;
+      const response = await this._freshClient(recommendedSettings).get(address);
+      if (response.status !== 200) throw new Error(`获取推荐歌单失败: ${response.status}`);
+      const body = response.data;
+      const data = isJsonObject(body) && body.code === 200 ? body.data : undefined;
+      if (!isJsonObject(data) || !Array.isArray(data.musicList)) throw new Error('推荐歌单格式不正确');
+      return data.musicList.map((entry) => {
+        const item = requireObject(entry, 'playlist');
+        return new Playlist({
+          id: isPresent(item.rid) ? textForm('rid', item.rid) : '',
+          name: textOr(item, 'name', '未知歌单'),
+          pic: fixCoverUrl(textOr(item, 'pic', '')),
+          desc: '',
+        });
+      });
+    } catch (error) {
+      debugLog(`获取推荐歌单出错: ${errorText(error)}`);
+      return [];
+    }
+  }
+}
