@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { type ServerContext, melodyCache } from './context.ts';
+import { ApiError } from './http/protocol.ts';
+import { generateLibrary } from './library/library.ts';
+import { registerCatalogue } from './routes/catalogue.ts';
+import { registerConfig } from './routes/config.ts';
+import { registerMedia } from './routes/media.ts';
+import { registerSecondary } from './routes/secondary.ts';
+import { registerSite } from './routes/site.ts';
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** The seed of the demo library when none is given. */
+export const DEFAULT_SEED = 20240601;
+
+/** Options of the reference server. */
+export interface ServerOptions {
+  /** Built app served at "/" (default: dist/ beside server/). */
+  staticDir?: string;
+  /** Editable configuration files (default: server/data/). */
+  dataDir?: string;
+  /** Seed of the demo library. */
+  seed?: number;
+  /** Fastify request logging. */
+  logger?: boolean;
+  /** Public address to build absolute links from, instead of the request's host. */
+  publicUrl?: string;
+}
+
+/** Builds the reference catalogue and configuration server (not listening yet). */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Malformed addresses get the envelope too, never Fastify's own error text.
+    frameworkErrors(error, _request, reply) {
+      void reply.code(400).send({ code: 400, msg: `请求无效: ${error.code ?? error.message}`, data: null });
+    },
+  });
+
+  const ctx: ServerContext = {
+    library: generateLibrary(options.seed ?? DEFAULT_SEED),
+    dataDir: path.resolve(options.dataDir ?? path.join(serverDir, 'data')),
+    staticDir: path.resolve(options.staticDir ?? path.join(serverDir, '..', 'dist')),
+    mediaDir: path.join(serverDir, 'media', 'files'),
+    publicUrl: options.publicUrl,
+    melodyOf: melodyCache(),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ code: error.code, msg: error.message, data: null });
+    }
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : '请求无效', data: null });
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'OPTIONS'],
+    exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges'],
+  });
+
+  registerCatalogue(app, ctx);
+  registerSecondary(app, ctx);
+  registerConfig(app, ctx);
+  registerMedia(app, ctx);
+  await app.register(fastifyStatic, {
+    root: ctx.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1d',
+  });
+  await registerSite(app, ctx);
+  return app;
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, type QualityLevel, findSong } from '../library/library.ts';
+import { hashSeed } from '../library/prng.ts';
+import { type CoverOptions, coverSvg } from '../media/cover.ts';
+import { parseRange, wavLayout, wavStream } from '../media/wav.ts';
+
+function mediaNotFound(reply: FastifyReply) {
+  return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
+}
+
+function isPlatform(word: string): word is Platform {
+  return (PLATFORMS as readonly string[]).includes(word);
+}
+
+/** What the picture of an id shows, or undefined when the library has no such thing. */
+function coverFor(ctx: ServerContext, kind: string, id: string): CoverOptions | undefined {
+  const { library } = ctx;
+  if (isPlatform(kind)) {
+    const song = findSong(library, kind, id);
+    return song && { title: song.name, subtitle: song.artist, seed: song.seed, motif: 'disc' };
+  }
+  if (kind === 'playlist') {
+    const playlist = library.playlists.kw.get(id) ?? PLATFORMS.map((p) => library.playlists[p].get(id)).find(Boolean);
+    return playlist && { title: playlist.name, subtitle: '歌单', seed: hashSeed('playlist', id), motif: 'disc' };
+  }
+  if (kind === 'artist') {
+    const artist = library.artistById.get(id);
+    return artist && { title: artist.name, seed: hashSeed('artist', id), motif: 'person' };
+  }
+  if (kind === 'mv') {
+    const mv = library.mvById.get(id);
+    return mv && { title: mv.name, subtitle: mv.artist, seed: hashSeed('mv', id), width: 480, height: 270, motif: 'play' };
+  }
+  if (kind === 'banner') {
+    return { title: `VEXO音乐 · ${id}`, subtitle: '演示轮播图', seed: hashSeed('banner', id), width: 800, height: 450, motif: 'none' };
+  }
+  return undefined;
+}
+
+/** Registers the synthesized audio (with byte ranges) and the generated pictures. */
+export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { platform: string; id: string; file: string } }>(
+    '/media/audio/:platform/:id/:file',
+    async (request, reply) => {
+      const { platform, id, file } = request.params;
+      const level = file.replace(/\.wav$/, '');
+      if (!isPlatform(platform) || !file.endsWith('.wav') || !(level in QUALITY_SAMPLE_RATES)) {
+        return mediaNotFound(reply);
+      }
+      const song = findSong(ctx.library, platform, id);
+      if (!song || !song.available) return mediaNotFound(reply);
+      const layout = wavLayout(QUALITY_SAMPLE_RATES[level as QualityLevel], song.duration);
+      const melody = ctx.melodyOf(song);
+      const size = layout.totalBytes;
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('cache-control', 'public, max-age=86400')
+        .type('audio/wav');
+      const range = parseRange(request.headers.range, size);
+      if (range === null) {
+        return reply.code(416).header('content-range', `bytes */${size}`).send();
+      }
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+      reply.header('content-length', end - start + 1);
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(wavStream(melody, layout, start, end));
+    },
+  );
+
+  app.get<{ Params: { kind: string; file: string } }>('/media/cover/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params;
+    const cover = file.endsWith('.svg') ? coverFor(ctx, kind, file.slice(0, -4)) : undefined;
+    if (!cover) return mediaNotFound(reply);
+    return reply
+      .header('cache-control', 'public, max-age=86400')
+      .type('image/svg+xml; charset=utf-8')
+      .send(coverSvg(cover));
+  });
+}
