@@ -1,0 +1,626 @@
+import { Song, type SearchSource } from '../models/song_model';
+import { HttpError, platform, type FileWriter, type HttpStreamResponse } from '../platform';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { debugLog, errorText } from '../utils/log';
+import { MusicApiService } from './music_api';
+import { downloadQualityKey } from './settings_service';
+
+/** A download task's state; its position in `downloadStatuses` is what is stored. */
+export enum DownloadStatus {
+  pending = 'pending',
+  downloading = 'downloading',
+  completed = 'completed',
+  failed = 'failed',
+}
+
+/** The states in their stored order (0 to 3). */
+export const downloadStatuses: readonly DownloadStatus[] = [
+  DownloadStatus.pending,
+  DownloadStatus.downloading,
+  DownloadStatus.completed,
+  DownloadStatus.failed,
+];
+
+export const downloadTasksKey = 'download_tasks';
+export const downloadPathKey = 'download_path';
+
+/** Sub-folder of the base folder that receives the audio files. */
+export const downloadFolderName = 'VEXO音乐';
+/** Sub-folder of the temporary directory that holds the files being received. */
+export const tempFolderName = 'vexo_music_temp';
+/** How long the catalogue may take to give a download address, in milliseconds. */
+export const defaultResolveTimeout = 20_000;
+
+const kuwoReferer = 'https://www.kuwo.cn/';
+const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/96.0.4664.110 Safari/537.36',
+  Referer: kuwoReferer,
+  Range: 'bytes=0-',
+  Connection: 'keep-alive',
+});
+const connectTimeout = 30_000;
+const receiveTimeout = 1_800_000;
+
+/** A named failure of the download procedure; its text reads "Exception: …". */
+export class DownloadException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The file extension for a quality level (compared in lower case). */
+export function formatForLevel(level: string): string {
+  switch (level.toLowerCase()) {
+    case 'lossless':
+    case 'hires':
+    case 'hifi':
+    case 'jymaster':
+    case 'zp':
+      return '.flac';
+    default:
+      return '.mp3';
+  }
+}
+
+/** A text with every character that file names may not hold replaced by "_". */
+export function cleanFileName(text: string): string {
+  return text.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+/** The audio file name of a song: "{name} - {artist}" cleaned, plus the extension. */
+export function downloadFileName(song: Song, extension: string): string {
+  return cleanFileName(`${song.name} - ${song.artist}`) + extension;
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+/** A number as JSON text that always reads as floating point ("0.0", "0.5", "1.0"). */
+function floatJson(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
+}
+
+function optionalText(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+/** The stored object of a task's song: the map form without local fields. */
+export interface StoredTaskSong {
+  id: string;
+  name: string;
+  artist: string;
+  album: string | null;
+  cover: string;
+  url: string;
+  lrc: string | null;
+  duration: number | null;
+  source: SearchSource;
+}
+
+/** One song in the download queue. Mutable: the service updates it as the download runs. */
+export class DownloadTask {
+  status: DownloadStatus;
+  progress: number;
+  errorMessage: string | null;
+  localPath: string | null;
+  /** Stops the running transfer; set while a download runs, never stored. */
+  cancelToken: AbortController | null = null;
+
+  constructor(
+    readonly song: Song,
+    fields: { status?: DownloadStatus; progress?: number; errorMessage?: string | null; localPath?: string | null } = {},
+  ) {
+    this.status = fields.status ?? DownloadStatus.pending;
+    this.progress = fields.progress ?? 0;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.localPath = fields.localPath ?? null;
+  }
+
+  /** The stored object of the song, with its platform so a retry asks the right one. */
+  songToMap(): StoredTaskSong {
+    const song = this.song;
+    return {
+      id: song.id,
+      name: song.name,
+      artist: song.artist,
+      album: song.album,
+      cover: song.cover,
+      url: song.url,
+      lrc: song.lrc,
+      duration: song.duration,
+      source: song.source,
+    };
+  }
+
+  /** The stored JSON text of the task. */
+  toStoredText(): string {
+    return (
+      `{"song":${JSON.stringify(this.songToMap())},"status":${downloadStatuses.indexOf(this.status)},` +
+      `"progress":${floatJson(this.progress)},"errorMessage":${JSON.stringify(this.errorMessage)},` +
+      `"localPath":${JSON.stringify(this.localPath)}}`
+    );
+  }
+
+  /** Reads a stored task; fails on a value of the wrong kind. */
+  static fromMap(map: unknown): DownloadTask {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError('A download task must be an object');
+    const fields = map as Record<string, unknown>;
+    const status = typeof fields.status === 'number' ? downloadStatuses[fields.status] : undefined;
+    if (status === undefined) throw new RangeError(`Unknown download status: ${String(fields.status)}`);
+    if (typeof fields.progress !== 'number') throw new TypeError('"progress" is not a number');
+    return new DownloadTask(Song.fromMap(fields.song), {
+      status,
+      progress: fields.progress,
+      errorMessage: optionalText(fields, 'errorMessage'),
+      localPath: optionalText(fields, 'localPath'),
+    });
+  }
+}
+
+/** What the service needs from the catalogue client. */
+export type DownloadUrlResolver = Pick<MusicApiService, 'getSongDownloadUrlWithSource'>;
+
+export interface DownloadServiceOptions {
+  /** How long the catalogue may take to give an address (ms); 20 s unless a test says less. */
+  resolveTimeout?: number;
+  /** The catalogue client; a new `MusicApiService` unless given. */
+  musicApi?: DownloadUrlResolver;
+}
+
+let temporaryFileCounter = 0;
+
+/** Resolves with the promise's value, or rejects once `ms` have passed or the signal fires. */
+function within<T>(promise: Promise<T>, ms: number, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => finish(() => reject(signal.reason));
+    const timer = setTimeout(() => finish(() => reject(new Error(`获取下载地址超时 (${ms} ms)`))), ms);
+    const finish = (settle: () => void) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      settle();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+  });
+}
+
+function cancelled(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason ?? new Error('cancelled');
+}
+
+/** The download queue and the transfer of songs into audio files on the device. */
+export class DownloadService extends ChangeNotifier {
+  private static _instance: DownloadService | null = null;
+
+  private readonly _downloadTasks: DownloadTask[] = [];
+  private _downloadQuality = 'lossless';
+  private _downloadPath = '';
+  private readonly _musicApi: DownloadUrlResolver;
+  private readonly _resolveTimeout: number;
+  private readonly _loaded: Promise<void>;
+
+  private constructor(options: DownloadServiceOptions = {}) {
+    super();
+    this._musicApi = options.musicApi ?? new MusicApiService();
+    this._resolveTimeout = options.resolveTimeout ?? defaultResolveTimeout;
+    this._loaded = Promise.all([this._loadTasks(), this._loadSettings()]).then(() => undefined);
+  }
+
+  /** The process-wide instance, created (and starting its load) on first use. */
+  static get instance(): DownloadService {
+    return (DownloadService._instance ??= new DownloadService());
+  }
+
+  /** A separate instance with its own options, for tests and tools; the app uses `instance`. */
+  static create(options: DownloadServiceOptions = {}): DownloadService {
+    return new DownloadService(options);
+  }
+
+  /** Forgets the single instance; tests start each case from a new process state. */
+  static resetForTest(): void {
+    DownloadService._instance = null;
+  }
+
+  /** Resolves once the stored tasks and settings have been read. */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  /** Every task, oldest first (a new list). */
+  get downloadTasks(): DownloadTask[] {
+    return [...this._downloadTasks];
+  }
+
+  get pendingTasks(): DownloadTask[] {
+    return this._tasksIn(DownloadStatus.pending);
+  }
+
+  get downloadingTasks(): DownloadTask[] {
+    return this._tasksIn(DownloadStatus.downloading);
+  }
+
+  get completedTasks(): DownloadTask[] {
+    return this._tasksIn(DownloadStatus.completed);
+  }
+
+  get failedTasks(): DownloadTask[] {
+    return this._tasksIn(DownloadStatus.failed);
+  }
+
+  /** The quality level read at start-up. */
+  get downloadQuality(): string {
+    return this._downloadQuality;
+  }
+
+  /** The base folder chosen by the user; "" when none is chosen. */
+  get downloadPath(): string {
+    return this._downloadPath;
+  }
+
+  /** True when the song's task has completed. */
+  isDownloaded(songId: string): boolean {
+    return this.getDownloadTask(songId)?.status === DownloadStatus.completed;
+  }
+
+  /** True when the song has a task in any state. */
+  isInDownloadQueue(songId: string): boolean {
+    return this.getDownloadTask(songId) !== null;
+  }
+
+  /** The first task of the song, or null. */
+  getDownloadTask(songId: string): DownloadTask | null {
+    return this._downloadTasks.find((task) => task.song.id === songId) ?? null;
+  }
+
+  /** Queues the song as a pending task; false when it already has a task. Does not start it. */
+  async addDownload(song: Song): Promise<boolean> {
+    // A change made before the stored tasks are read would be overwritten by them, and would overwrite them.
+    await this._loaded;
+    if (this.isInDownloadQueue(song.id)) return false;
+    this._downloadTasks.push(new DownloadTask(song));
+    this.notifyListeners();
+    await this._saveTasks();
+    return true;
+  }
+
+  /** Downloads a pending or failed task; true when the file is in place. */
+  async startDownload(songId: string): Promise<boolean> {
+    await this._loaded;
+    const task = this.getDownloadTask(songId);
+    if (!task || task.status === DownloadStatus.downloading || task.status === DownloadStatus.completed) return false;
+    if (await this._requestStoragePermission()) return this._startRealDownload(task);
+    task.status = DownloadStatus.failed;
+    task.errorMessage = '没有存储权限';
+    this.notifyListeners();
+    await this._saveTasks();
+    return false;
+  }
+
+  /** Puts a failed task back to pending and starts it; false when the song has no failed task. */
+  async retryDownload(songId: string): Promise<boolean> {
+    await this._loaded;
+    const task = this.getDownloadTask(songId);
+    if (!task || task.status !== DownloadStatus.failed) return false;
+    task.status = DownloadStatus.pending;
+    task.errorMessage = null;
+    this.notifyListeners();
+    await this._saveTasks();
+    return this.startDownload(songId);
+  }
+
+  /** Starts the tasks pending at the call, one after another. */
+  async startAllPendingDownloads(): Promise<void> {
+    await this._loaded;
+    for (const task of this.pendingTasks) await this.startDownload(task.song.id);
+  }
+
+  /** Retries the tasks failed at the call, one after another. */
+  async retryAllFailedDownloads(): Promise<void> {
+    await this._loaded;
+    for (const task of this.failedTasks) await this.retryDownload(task.song.id);
+  }
+
+  /** Removes the song's task and stops its transfer; no failure is recorded. */
+  async cancelDownload(songId: string, options: { notify?: boolean } = {}): Promise<void> {
+    const { notify = true } = options;
+    await this._loaded;
+    const task = this.getDownloadTask(songId);
+    if (!task) return;
+    this._removeTask(task);
+    task.cancelToken?.abort();
+    await this._saveTasks();
+    if (notify) this.notifyListeners();
+  }
+
+  /** Deletes the task's audio file, if any, and removes the task. A running transfer goes on. */
+  async deleteDownload(songId: string): Promise<void> {
+    await this._loaded;
+    const task = this.getDownloadTask(songId);
+    if (!task) return;
+    await this._deleteFileOf(task);
+    this._removeTask(task);
+    await this._saveTasks();
+    this.notifyListeners();
+  }
+
+  /** Removes each listed task once, stopping running transfers and deleting files; one notification. */
+  async deleteMultipleDownloads(songIds: readonly string[]): Promise<void> {
+    await this._loaded;
+    let removed = 0;
+    for (const songId of [...songIds]) {
+      const task = this.getDownloadTask(songId);
+      if (!task) continue;
+      if (task.status === DownloadStatus.pending || task.status === DownloadStatus.downloading) {
+        await this.cancelDownload(songId, { notify: false });
+      } else {
+        this._removeTask(task);
+      }
+      await this._deleteFileOf(task);
+      removed += 1;
+    }
+    if (removed === 0) return;
+    await this._saveTasks();
+    this.notifyListeners();
+  }
+
+  /** Takes the base folder for the next downloads and stores it. */
+  async setDownloadPath(path: string): Promise<void> {
+    await this._loaded;
+    this._downloadPath = path;
+    try {
+      const store = await platform().openPreferences();
+      await store.setString(downloadPathKey, path);
+    } catch (error) {
+      debugLog(`保存下载路径失败: ${errorText(error)}`);
+    }
+  }
+
+  private _getFormatForLevel(level: string): string {
+    return formatForLevel(level);
+  }
+
+  private _tasksIn(status: DownloadStatus): DownloadTask[] {
+    return this._downloadTasks.filter((task) => task.status === status);
+  }
+
+  private _removeTask(task: DownloadTask): void {
+    const index = this._downloadTasks.indexOf(task);
+    if (index >= 0) this._downloadTasks.splice(index, 1);
+  }
+
+  private async _deleteFileOf(task: DownloadTask): Promise<void> {
+    const path = task.localPath;
+    if (!path) return;
+    const files = platform().files;
+    try {
+      if (!(await files.exists(path))) return;
+      await files.delete(path);
+      debugLog(`已删除本地文件: ${path}`);
+    } catch (error) {
+      debugLog(`删除本地文件失败: ${path}, 错误: ${errorText(error)}`);
+    }
+  }
+
+  private async _requestStoragePermission(): Promise<boolean> {
+    try {
+      const { device, permissions } = platform();
+      const apiLevel = await device.androidApiLevel();
+      const kind = apiLevel !== null && apiLevel < 33 ? 'storage' : 'audio';
+      const status = await permissions.request(kind);
+      if (status === 'granted' || status === 'limited') return true;
+      if (status === 'permanentlyDenied') await permissions.openAppSettings();
+      return false;
+    } catch (error) {
+      debugLog(`请求存储权限失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async _chooseBaseFolder(): Promise<string> {
+    if (this._downloadPath !== '') return this._downloadPath;
+    const files = platform().files;
+    const publicDownloads = '/storage/emulated/0/Download';
+    if (await files.isDirectory(publicDownloads)) return publicDownloads;
+    const external = await files.externalStorageDirectory();
+    if (external) return external;
+    throw new DownloadException('无法获取下载目录');
+  }
+
+  private async _resolveDownloadUrl(song: Song, signal: AbortSignal): Promise<string> {
+    let resolved = '';
+    try {
+      resolved = await within(
+        this._musicApi.getSongDownloadUrlWithSource(song.id, song.source, this._downloadQuality),
+        this._resolveTimeout,
+        signal,
+      );
+    } catch {
+      cancelled(signal);
+      // A slow or failed resolution falls back to the song's own address below.
+    }
+    if (resolved !== '' && resolved.startsWith('http')) return resolved;
+    if (song.url !== '' && song.url.startsWith('http')) return song.url;
+    throw new DownloadException('歌曲URL无效，无法下载');
+  }
+
+  /** Streams the body into the temporary file as it arrives; answers the bytes written. */
+  private async _receiveInto(task: DownloadTask, response: HttpStreamResponse, writer: FileWriter, signal: AbortSignal): Promise<number> {
+    const total = response.contentLength;
+    let received = 0;
+    for await (const chunk of response.body) {
+      cancelled(signal);
+      if (chunk.byteLength === 0) continue;
+      await writer.write(chunk);
+      received += chunk.byteLength;
+      if (total > 0) {
+        task.progress = Math.min(received / total, 1);
+        this.notifyListeners();
+      }
+    }
+    cancelled(signal);
+    return received;
+  }
+
+  private async _startRealDownload(task: DownloadTask): Promise<boolean> {
+    const song = task.song;
+    const controller = new AbortController();
+    const signal = controller.signal;
+    task.status = DownloadStatus.downloading;
+    task.progress = 0;
+    task.cancelToken = controller;
+    this.notifyListeners();
+    await this._saveTasks();
+
+    const files = platform().files;
+    let tempPath: string | null = null;
+    let placedFile: string | null = null;
+    try {
+      cancelled(signal);
+      const downloadFolder = joinPath(await this._chooseBaseFolder(), downloadFolderName);
+      if (!(await files.isDirectory(downloadFolder))) await files.createDirectory(downloadFolder, { recursive: true });
+      const tempFolder = joinPath(await files.temporaryDirectory(), tempFolderName);
+      if (!(await files.isDirectory(tempFolder))) await files.createDirectory(tempFolder, { recursive: true });
+
+      const url = await this._resolveDownloadUrl(song, signal);
+      cancelled(signal);
+      // Our own stop for a refused answer, apart from the user's cancel.
+      const refusal = new AbortController();
+      const transferSignal = AbortSignal.any([signal, refusal.signal]);
+      const response = await platform().http.stream({
+        url,
+        headers: { ...downloadHeaders },
+        connectTimeout,
+        receiveTimeout,
+        signal: transferSignal,
+      });
+      if (response.status !== 200 && response.status !== 206) {
+        refusal.abort();
+        throw new HttpError('status', `Unexpected status ${response.status} for ${response.finalUrl}`, response.status);
+      }
+
+      const extension = this._getFormatForLevel(this._downloadQuality);
+      // Each running download gets its own temporary file, so parallel ones never mix their bytes.
+      temporaryFileCounter += 1;
+      tempPath = joinPath(tempFolder, `audio_temp_${cleanFileName(song.id)}_${temporaryFileCounter}${extension}`);
+      const writer = await files.openWrite(tempPath);
+      let received: number;
+      try {
+        received = await this._receiveInto(task, response, writer, signal);
+        await writer.close();
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        refusal.abort();
+        throw error;
+      }
+      if (received === 0) throw new DownloadException('下载的文件内容为空');
+      if (!(await files.exists(tempPath))) throw new DownloadException('写入临时文件失败');
+      if ((await files.size(tempPath)) === 0) throw new DownloadException('写入的文件大小为0，可能下载失败');
+
+      const localPath = joinPath(downloadFolder, downloadFileName(song, extension));
+      task.localPath = localPath;
+      cancelled(signal);
+      if (!(await files.exists(tempPath))) throw new DownloadException('临时文件不存在，无法移动/复制');
+      if (await files.exists(localPath)) await files.delete(localPath);
+      try {
+        await files.rename(tempPath, localPath);
+      } catch {
+        await files.copy(tempPath, localPath);
+      }
+      placedFile = localPath;
+      if (!(await files.exists(localPath))) throw new DownloadException('移动/复制到最终位置失败');
+      if ((await files.size(localPath)) === 0) throw new DownloadException('最终文件大小为0');
+      cancelled(signal);
+
+      task.status = DownloadStatus.completed;
+      task.progress = 1;
+      task.cancelToken = null;
+      this.notifyListeners();
+      await this._saveTasks();
+      return true;
+    } catch (error) {
+      if (tempPath) await removeQuietly(tempPath);
+      if (signal.aborted) {
+        // The task is already gone; a file placed just before the cancel would be nobody's.
+        if (placedFile) await removeQuietly(placedFile);
+        debugLog(`下载被取消: ${song.name}`);
+        return false;
+      }
+      const text = errorText(error);
+      debugLog(`下载失败: ${text}`);
+      task.status = DownloadStatus.failed;
+      task.errorMessage = `下载失败: ${text}`;
+      task.cancelToken = null;
+      this.notifyListeners();
+      await this._saveTasks();
+      return false;
+    }
+  }
+
+  private async _loadTasks(): Promise<void> {
+    try {
+      const store = await platform().openPreferences();
+      const stored = store.getStringList(downloadTasksKey) ?? [];
+      this._downloadPath = store.getString(downloadPathKey) ?? '';
+      this._downloadTasks.length = 0;
+      for (const text of stored) {
+        try {
+          const task = DownloadTask.fromMap(JSON.parse(text));
+          if (task.status === DownloadStatus.downloading) {
+            task.status = DownloadStatus.failed;
+            task.errorMessage = '下载被中断';
+          }
+          this._downloadTasks.push(task);
+        } catch (error) {
+          debugLog(`解析下载任务失败: ${errorText(error)}`);
+        }
+      }
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`加载下载任务失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadSettings(): Promise<void> {
+    try {
+      const store = await platform().openPreferences();
+      this._downloadQuality = store.getString(downloadQualityKey) ?? 'lossless';
+    } catch (error) {
+      debugLog(`加载下载音质设置失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _saveTasks(): Promise<void> {
+    try {
+      const texts = this._downloadTasks.map((task) => task.toStoredText());
+      const store = await platform().openPreferences();
+      await store.setStringList(downloadTasksKey, texts);
+    } catch (error) {
+      debugLog(`保存下载任务失败: ${errorText(error)}`);
+    }
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    const files = platform().files;
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // A left-over file in the temporary folder does no harm.
+  }
+}

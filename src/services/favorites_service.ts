@@ -1,0 +1,183 @@
+import { Song } from '../models/song_model';
+import { platform } from '../platform';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { debugLog, errorText } from '../utils/log';
+import { MusicApiService } from './music_api';
+
+/** Preference key of the stored favourites. */
+export const favoriteSongsKey = 'favorite_songs';
+
+/** The stored object of one favourite; the play address is never kept. */
+export interface StoredFavorite {
+  id: string;
+  name: string;
+  artist: string;
+  album: string;
+  cover: string;
+  url: '';
+  lrc: string;
+  duration: number | null;
+  source: string;
+}
+
+/** The user's liked songs ("我喜欢的音乐"), kept in the preference store. */
+export class FavoritesService extends ChangeNotifier {
+  private static _instance: FavoritesService | null = null;
+
+  private readonly _favoriteSongs: Song[] = [];
+  private _isLoading = false;
+  private readonly _musicApi: MusicApiService;
+
+  private constructor() {
+    super();
+    this._musicApi = new MusicApiService();
+    void this._loadFavoriteSongs();
+  }
+
+  /** The process-wide instance, created (and starting its first load) on first use. */
+  static get instance(): FavoritesService {
+    return (FavoritesService._instance ??= new FavoritesService());
+  }
+
+  /** Forgets the single instance; tests start each case from a new process state. */
+  static resetForTest(): void {
+    FavoritesService._instance = null;
+  }
+
+  /** A frozen copy of the favourites, oldest first. */
+  get favoriteSongs(): readonly Song[] {
+    return Object.freeze([...this._favoriteSongs]);
+  }
+
+  /** True while a load or a refresh runs. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Loads the stored favourites again and waits for them; never fails. */
+  async init(): Promise<void> {
+    try {
+      await this._loadFavoriteSongs();
+    } catch (error) {
+      debugLog(`FavoritesService初始化失败: ${errorText(error)}`);
+    }
+  }
+
+  /** True when a song with this id is a favourite, whatever its platform. */
+  isFavorite(songId: string): boolean {
+    return this._favoriteSongs.some((song) => song.id === songId);
+  }
+
+  /** Appends the song unless its id is already a favourite; answers after the save. */
+  async addToFavorites(song: Song): Promise<boolean> {
+    if (this.isFavorite(song.id)) return false;
+    this._favoriteSongs.push(song);
+    this.notifyListeners();
+    await this._saveFavoriteSongs();
+    return true;
+  }
+
+  /** Removes every song with this id; false when there was none. */
+  async removeFromFavorites(songId: string): Promise<boolean> {
+    if (!this.isFavorite(songId)) return false;
+    const kept = this._favoriteSongs.filter((song) => song.id !== songId);
+    this._favoriteSongs.splice(0, this._favoriteSongs.length, ...kept);
+    this.notifyListeners();
+    await this._saveFavoriteSongs();
+    return true;
+  }
+
+  /** Removes a favourite or adds a new one; true when the song is a favourite afterwards. */
+  async toggleFavorite(song: Song): Promise<boolean> {
+    if (this.isFavorite(song.id)) {
+      await this.removeFromFavorites(song.id);
+      return false;
+    }
+    await this.addToFavorites(song);
+    return true;
+  }
+
+  /** Asks the catalogue for a fresh play address of every favourite, one after another. */
+  async refreshFavoriteSongs(): Promise<void> {
+    if (this._isLoading) return;
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const count = this._favoriteSongs.length;
+      const refreshed: Song[] = [];
+      for (let index = 0; index < count; index += 1) {
+        assertUnchangedLength(this._favoriteSongs, count);
+        const song = this._favoriteSongs[index]!;
+        try {
+          const url = await this._musicApi.getSongPlayUrl(song.id, song.source);
+          refreshed.push(url !== '' ? song.copyWith({ url }) : song);
+        } catch (error) {
+          debugLog(`刷新歌曲 ${song.name} (ID: ${song.id}) 失败: ${errorText(error)}`);
+          refreshed.push(song);
+        }
+      }
+      assertUnchangedLength(this._favoriteSongs, count);
+      this._favoriteSongs.splice(0, count, ...refreshed);
+      await this._saveFavoriteSongs();
+    } catch (error) {
+      debugLog(`刷新收藏歌曲失败: ${errorText(error)}`);
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _loadFavoriteSongs(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      const store = await platform().openPreferences();
+      const stored = store.getStringList(favoriteSongsKey) ?? [];
+      this._favoriteSongs.length = 0;
+      for (const text of stored) {
+        try {
+          this._favoriteSongs.push(Song.fromMap(JSON.parse(text)));
+        } catch (error) {
+          debugLog(`解析收藏歌曲失败: ${errorText(error)}`);
+        }
+      }
+      if (this._favoriteSongs.some((song) => song.url === '')) {
+        // Songs get their address when played; refreshing here would hold up start-up.
+        debugLog('检测到部分收藏歌曲缺少URL或平台信息，尝试刷新');
+      }
+    } catch (error) {
+      debugLog(`加载收藏歌曲失败: ${errorText(error)}`);
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _saveFavoriteSongs(): Promise<void> {
+    try {
+      const texts = this._favoriteSongs.map((song) => JSON.stringify(this._songToMap(song)));
+      const store = await platform().openPreferences();
+      await store.setStringList(favoriteSongsKey, texts);
+    } catch (error) {
+      debugLog(`保存收藏歌曲失败: ${errorText(error)}`);
+    }
+  }
+
+  private _songToMap(song: Song): StoredFavorite {
+    return {
+      id: song.id,
+      name: song.name,
+      artist: song.artist,
+      album: song.album ?? '',
+      cover: song.cover,
+      url: '',
+      lrc: song.lrc ?? '',
+      duration: song.duration,
+      source: song.source,
+    };
+  }
+}
+
+function assertUnchangedLength(list: readonly Song[], expected: number): void {
+  if (list.length !== expected) throw new Error(`收藏列表在刷新期间被修改 (${expected} → ${list.length})`);
+}
