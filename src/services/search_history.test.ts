@@ -83,6 +83,10 @@ describe('SearchHistory', () => {
     expect(await broken.load()).toEqual([]);
     expect(await broken.save('a')).toBeNull();
     expect(await broken.clear()).toBe(false);
-    expect(log.lines).toEqual(['加载搜索历史失败: Error: store gone', '保存搜索历史失败: Error: store gone', '清除搜索历史失败: Error: store gone']);
+    expect(log.lines).toEqual([
+      '加载搜索历史失败: Error: store gone',
+      '保存搜索历史失败: Error: store gone',
+      '清除搜索历史失败: Error: store gone',
+    ]);
   });
 });
