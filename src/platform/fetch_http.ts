@@ -60,7 +60,8 @@ class RequestGuard {
     const total = limit(request.timeout);
     if (total) this.totalTimer = setTimeout(() => this.fail('timeout', `Request time-out after ${total} ms: GET ${url}`), total);
     const connect = limit(request.connectTimeout);
-    if (connect) this.connectTimer = setTimeout(() => this.fail('connectTimeout', `Connect time-out after ${connect} ms: GET ${url}`), connect);
+    if (connect)
+      this.connectTimer = setTimeout(() => this.fail('connectTimeout', `Connect time-out after ${connect} ms: GET ${url}`), connect);
   }
 
   get signal(): AbortSignal {
@@ -80,7 +81,8 @@ class RequestGuard {
   async read(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<ReadableStreamReadResult<Uint8Array>> {
     this.check();
     const receive = limit(this.request.receiveTimeout);
-    if (receive) this.receiveTimer = setTimeout(() => this.fail('receiveTimeout', `Receive time-out after ${receive} ms: GET ${this.url}`), receive);
+    if (receive)
+      this.receiveTimer = setTimeout(() => this.fail('receiveTimeout', `Receive time-out after ${receive} ms: GET ${this.url}`), receive);
     try {
       return await reader.read();
     } catch (error) {

@@ -460,7 +460,8 @@ export class MusicApiService {
       const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=30&type=artistMusic`;
       const data = answeredBody(await this._client.get(address))?.data;
       if (Array.isArray(data)) return data.map((item) => convertToSong(item));
-      if (isJsonObject(data) && isPresent(data.musicList)) return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
+      if (isJsonObject(data) && isPresent(data.musicList))
+        return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
       return [];
     } catch (error) {
       debugLog(`获取歌手歌曲失败: ${errorText(error)}`);
@@ -542,12 +543,20 @@ export class MusicApiService {
 
   /** One page (100) of a Kugou playlist. */
   getKgPlaylist(id: string, page: number): Promise<Playlist | null> {
-    return this._fetchPlaylist(SearchSource.kg, id, `${hosts.catalogue}/kglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`);
+    return this._fetchPlaylist(
+      SearchSource.kg,
+      id,
+      `${hosts.catalogue}/kglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`,
+    );
   }
 
   /** One page (100) of a Migu playlist. */
   getMgPlaylist(id: string, page: number): Promise<Playlist | null> {
-    return this._fetchPlaylist(SearchSource.mg, id, `${hosts.catalogue}/mglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`);
+    return this._fetchPlaylist(
+      SearchSource.mg,
+      id,
+      `${hosts.catalogue}/mglist.php?id=${queryValue(id)}&page=${queryValue(page)}&limit=100`,
+    );
   }
 
   /** The first 100 songs of a QQ Music playlist. */
