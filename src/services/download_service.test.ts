@@ -217,6 +217,13 @@ describe('DownloadService downloads', () => {
     expect(storedTasks()).toMatchObject([{ status: 2, progress: 1, localPath: path, song: { source: 'wy' } }]);
   });
 
+  it('runs one transfer when a task is started twice at once', async () => {
+    const service = await newService();
+    await queueServed(service, '1', patternBody(1000, 1));
+    expect(await Promise.all([service.startDownload('1'), service.startDownload('1')])).toEqual([true, false]);
+    expect(catalogue.audioRequests).toHaveLength(1);
+  });
+
   it('accepts a 206 answer', async () => {
     const service = await newService();
     catalogue.serve('1', patternBody(5000, 2), 206);

@@ -214,6 +214,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _musicApi: DownloadUrlResolver;
   private readonly _resolveTimeout: number;
   private readonly _loaded: Promise<void>;
+  /** Tasks between a start and their move to `downloading`. */
+  private readonly _starting = new Set<DownloadTask>();
 
   private constructor(options: DownloadServiceOptions = {}) {
     super();
@@ -304,7 +306,17 @@ export class DownloadService extends ChangeNotifier {
     await this._loaded;
     const task = this.getDownloadTask(songId);
     if (!task || task.status === DownloadStatus.downloading || task.status === DownloadStatus.completed) return false;
-    if (await this._requestStoragePermission()) return this._startRealDownload(task);
+    // The permission request is a wait before the task shows as downloading; a second start in it
+    // (a double tap) would run a second transfer of the same task.
+    if (this._starting.has(task)) return false;
+    this._starting.add(task);
+    let granted: boolean;
+    try {
+      granted = await this._requestStoragePermission();
+    } finally {
+      this._starting.delete(task);
+    }
+    if (granted) return this._startRealDownload(task);
     task.status = DownloadStatus.failed;
     task.errorMessage = '没有存储权限';
     this.notifyListeners();
