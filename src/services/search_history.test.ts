@@ -60,7 +60,7 @@ describe('SearchHistory', () => {
     expect(stored).not.toContain('k0');
   });
 
-  it.each([
+  it.each<{ name: string; texts: Record<string, string> }>([
     { name: 'absent', texts: {} },
     { name: 'not JSON', texts: { [searchHistoryKey]: '[oops' } },
     { name: 'of another type', texts: { [searchHistoryKey]: '"text"' } },

@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { Navigator, navigatorKey, pageKeyKey } from '../app/navigator';
+import { playerBlocKey } from '../app/service_keys';
+import type { PlayerBloc } from '../bloc/player/player_bloc';
+import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { configureHosts, resetHosts } from '../config';
+import { installPlatform } from '../platform';
+import { JsonPreferenceStore } from '../platform/json_preferences';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { MemoryTextBacking } from '../platform/node/preferences';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../platform/test_http_server';
+import { SearchHistory, searchHistoryKey } from '../services/search_history';
+import { captureLog } from '../utils/log';
+import SearchPage from './SearchPage.vue';
+
+const Blank = defineComponent({ render: () => null });
+
+let server: TestHttpServer;
+let log: ReturnType<typeof captureLog>;
+let device: NodePlatform;
+/** Answers held back by keyword, to finish a search after a later one. */
+const held = new Map<string, () => void>();
+/** Path and query of every search the server got (preflights left out). */
+const searches: string[] = [];
+
+function answerSearch(url: URL, response: ServerResponse): void {
+  const platform = url.search.slice(1).split('&')[0]!;
+  const keyword = url.searchParams.get('name') ?? '';
+  const songs =
+    keyword === '无结果'
+      ? []
+      : [0, 1, 2].map((i) => ({
+          rid: 100 + i,
+          name: `${platform}-${keyword}-${i}`,
+          artist: `歌手${i}`,
+          album: '',
+          pic: '',
+          duration: '1分05秒',
+        }));
+  sendJson(response, { code: 200, msg: 'success', data: songs });
+}
+
+beforeAll(async () => {
+  log = captureLog();
+  server = await startTestHttpServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    const keyword = url.searchParams.get('name') ?? '';
+    if (request.method !== 'GET') return void response.end();
+    searches.push(request.url ?? '');
+    if (keyword.startsWith('慢')) held.set(keyword, () => answerSearch(url, response));
+    else answerSearch(url, response);
+  });
+  configureHosts({ catalogue: `${server.url}/api/catalogue`, defaultCover: `${server.url}/cover.jpg` });
+  device = createNodePlatform();
+  installPlatform(device);
+});
+
+afterAll(async () => {
+  await server.close();
+  resetHosts();
+  rmSync(device.root, { recursive: true, force: true });
+  log.stop();
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  searches.length = 0;
+  held.clear();
+  log.lines.length = 0;
+});
+
+function mountPage(options: { stored?: string[]; active?: boolean } = {}) {
+  const backing = new MemoryTextBacking();
+  if (options.stored) backing.texts.set(searchHistoryKey, JSON.stringify(options.stored));
+  const store = new JsonPreferenceStore(backing);
+  const events: PlayerEvent[] = [];
+  const bloc = { add: (event: PlayerEvent) => events.push(event) } as unknown as PlayerBloc;
+  const exits = { count: 0 };
+  const navigator = new Navigator(new Map(), Blank, () => (exits.count += 1));
+  navigator.setRoot(Blank);
+  const wrapper = mount(SearchPage, {
+    props: { history: new SearchHistory(async () => store), active: options.active ?? true },
+    attachTo: document.body,
+    global: { provide: { [playerBlocKey as symbol]: bloc, [navigatorKey as symbol]: navigator, [pageKeyKey as symbol]: navigator.topKey } },
+  });
+  return { wrapper, backing, events, navigator, exits };
+}
+
+type Page = ReturnType<typeof mountPage>;
+
+const searchRequests = () => [...searches];
+const chips = (page: Page, list: string) => page.wrapper.findAll(`[data-testid="${list}"] button`).map((chip) => chip.text());
+const rows = (page: Page) => page.wrapper.findAll('.search-result__name').map((row) => row.text());
+const storedHistory = (page: Page) => JSON.parse(page.backing.texts.get(searchHistoryKey) ?? 'null') as string[] | null;
+
+async function submit(page: Page, keyword: string): Promise<void> {
+  await page.wrapper.find('input').setValue(keyword);
+  await page.wrapper.find('input').trigger('keypress', { key: 'Enter', keyCode: 13 });
+  await flushPromises();
+}
+
+async function choosePlatform(page: Page, label: string): Promise<void> {
+  await page.wrapper.find('.search-page__platform').trigger('click');
+  await flushPromises();
+  const action = [...document.querySelectorAll<HTMLElement>('.van-popover__action')].find((item) => item.textContent?.trim() === label);
+  action!.click();
+  await flushPromises();
+}
+
+async function waitForRows(page: Page, first: string): Promise<void> {
+  await vi.waitFor(() => expect(rows(page)[0]).toBe(first));
+}
+
+describe('SearchPage', () => {
+  it('opens with the hint, the platform 小我, the hot keywords and the newest six of ten stored keywords', async () => {
+    const stored = Array.from({ length: 10 }, (_, i) => `词${i}`);
+    const page = mountPage({ stored });
+    await flushPromises();
+    expect(page.wrapper.find('input').attributes('placeholder')).toBe('搜索歌曲、歌手、专辑');
+    expect(page.wrapper.find('.search-page__platform').text()).toBe('小我');
+    expect(chips(page, 'search-history')).toEqual(stored.slice(0, 6));
+    expect(chips(page, 'hot-keywords')).toHaveLength(10);
+    expect(page.wrapper.text()).toContain('热门搜索');
+    expect(log.lines).toContain('加载了10个热门搜索词');
+  });
+
+  it('shows no history block when nothing is stored', async () => {
+    const page = mountPage();
+    await flushPromises();
+    expect(page.wrapper.text()).not.toContain('搜索历史');
+    expect(page.wrapper.find('[data-testid="search-history"]').exists()).toBe(false);
+  });
+
+  it.each(['', '   '])('starts no search and stores nothing for the keyword %j', async (keyword) => {
+    const page = mountPage();
+    await submit(page, keyword);
+    expect(searchRequests()).toEqual([]);
+    expect(page.backing.texts.has(searchHistoryKey)).toBe(false);
+    expect(page.wrapper.text()).toContain('热门搜索');
+  });
+
+  it('searches the keyword as typed on the selected platform and keeps it first in the history', async () => {
+    const page = mountPage({ stored: ['夜', '旧词'] });
+    await submit(page, ' 旧词');
+    await waitForRows(page, 'kw- 旧词-0');
+    expect(searchRequests()).toEqual([`/api/catalogue/?kw&name=%20${encodeURIComponent('旧词')}&page=1&limit=50`]);
+    expect(storedHistory(page)).toEqual([' 旧词', '夜', '旧词']);
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    expect(storedHistory(page)).toEqual(['夜', ' 旧词', '旧词']);
+  });
+
+  it('changes only the selection before a search, and repeats the search on a new platform while results are shown', async () => {
+    const page = mountPage();
+    await flushPromises();
+    await choosePlatform(page, '小秋');
+    expect(page.wrapper.find('.search-page__platform').text()).toBe('小秋');
+    expect(searchRequests()).toEqual([]);
+
+    await submit(page, '夜');
+    await waitForRows(page, 'qq-夜-0');
+    await choosePlatform(page, '小易');
+    await waitForRows(page, 'wy-夜-0');
+    expect(searchRequests().map((url) => url.split('&')[0])).toEqual(['/api/catalogue/?qq', '/api/catalogue/?wy']);
+  });
+
+  it('puts a tapped chip into the field and searches it', async () => {
+    const page = mountPage({ stored: ['a', 'b'] });
+    await flushPromises();
+    await page.wrapper.findAll('[data-testid="search-history"] button')[1]!.trigger('click');
+    await waitForRows(page, 'kw-b-0');
+    expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('b');
+    expect(storedHistory(page)).toEqual(['b', 'a']);
+  });
+
+  it('plays a tapped result, or its play button, with the whole result list as the new queue', async () => {
+    const page = mountPage();
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    await page.wrapper.findAll('.search-result')[1]!.trigger('click');
+    await page.wrapper.findAll('.search-result__play')[2]!.trigger('click');
+    expect(page.events).toHaveLength(2);
+    const [byRow, byButton] = page.events as PlaySongEvent[];
+    expect(byRow).toBeInstanceOf(PlaySongEvent);
+    expect(byRow!.song.name).toBe('kw-夜-1');
+    expect(byButton!.song.name).toBe('kw-夜-2');
+    for (const event of [byRow!, byButton!]) {
+      expect(event.replacePlaylist).toBe(true);
+      expect(event.playlist?.map((song) => song.name)).toEqual(['kw-夜-0', 'kw-夜-1', 'kw-夜-2']);
+      expect(event.song.url).toBe('');
+    }
+    expect(log.lines).toContain(`搜索结果项: kw-夜-0, 封面: ${server.url}/cover.jpg`);
+  });
+
+  it('shows the search-off icon and "没有找到相关结果" when nothing matches', async () => {
+    const page = mountPage();
+    await submit(page, '无结果');
+    await vi.waitFor(() => expect(page.wrapper.find('.search-page__empty').text()).toBe('没有找到相关结果'));
+    expect(page.wrapper.find('.search-page__results').exists()).toBe(false);
+  });
+
+  it('shows the results of the newest search when an older one ends later', async () => {
+    const page = mountPage();
+    await submit(page, '慢');
+    await vi.waitFor(() => expect(held.has('慢')).toBe(true));
+    await submit(page, '快');
+    await waitForRows(page, 'kw-快-0');
+    held.get('慢')!();
+    await vi.waitFor(() => expect(log.lines.filter((line) => line.startsWith('搜索结果: 找到 3 首歌曲'))).toHaveLength(2));
+    await flushPromises();
+    expect(rows(page)[0]).toBe('kw-快-0');
+  });
+
+  it('takes the first back action back to the suggestions, keeping the text, and lets the second through', async () => {
+    const page = mountPage();
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    await page.navigator.handleBack();
+    await flushPromises();
+    expect(rows(page)).toEqual([]);
+    expect(page.wrapper.text()).toContain('热门搜索');
+    expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('夜');
+    expect(page.exits.count).toBe(0);
+    await page.navigator.handleBack();
+    expect(page.exits.count).toBe(1);
+  });
+
+  it('leaves the back action alone while its tab is not shown', async () => {
+    const page = mountPage({ active: false });
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    await page.navigator.handleBack();
+    expect(page.exits.count).toBe(1);
+    expect(rows(page)).toHaveLength(3);
+  });
+
+  it('clears the history only after "确定" in the confirmation dialog', async () => {
+    const page = mountPage({ stored: ['a'] });
+    await flushPromises();
+    const dialogButton = async (selector: string) => {
+      await page.wrapper.find('.search-page__clear').trigger('click');
+      await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定要清空所有搜索历史吗？'));
+      expect(document.querySelector('.van-dialog__header')?.textContent).toBe('清空搜索历史');
+      document.querySelector<HTMLElement>(selector)!.click();
+      await flushPromises();
+    };
+    await dialogButton('.van-dialog__cancel');
+    expect(storedHistory(page)).toEqual(['a']);
+    expect(chips(page, 'search-history')).toEqual(['a']);
+    await dialogButton('.van-dialog__confirm');
+    await vi.waitFor(() => expect(page.backing.texts.has(searchHistoryKey)).toBe(false));
+    expect(page.wrapper.find('[data-testid="search-history"]').exists()).toBe(false);
+  });
+});
