@@ -1,4 +1,3 @@
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform, PreferenceStore } from '../types';
@@ -33,15 +32,19 @@ export interface NodePlatform extends Platform {
 }
 
 export interface NodePlatformOptions {
-  /** Folder standing for the device's file-system root; a new temporary folder when absent. */
+  /** Folder standing for the device's file-system root; when absent, a temporary folder made only once something is written. */
   root?: string;
 }
 
+let unnamedRoots = 0;
+
 /** Builds a platform for tests and tools running under Node. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), 'vexo-device-'));
+  const root = options.root ?? join(tmpdir(), `vexo-device-${process.pid}-${++unnamedRoots}`);
   const preferenceTexts = new MemoryTextBacking();
   const openPreferences: () => Promise<PreferenceStore> = createMemoryPreferences(preferenceTexts);
+  // Made on first use, so platforms that never touch files leave no folder behind.
+  let files: NodeFileSystem | null = null;
   const audioPlayers: ScriptedAudioPlayer[] = [];
   return {
     kind: 'node',
@@ -58,7 +61,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     audioService: new RecordingAudioService(),
     audioSession: new NodeAudioSession(),
     equalizer: new MemoryEqualizerService(),
-    files: createNodeFileSystem(root),
+    get files() {
+      return (files ??= createNodeFileSystem(root));
+    },
     permissions: new NodePermissions(),
     device: new NodeDevice(),
     urlLauncher: new NodeUrlLauncher(),
