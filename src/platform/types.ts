@@ -116,13 +116,26 @@ export type LoopMode = 'off' | 'one' | 'all';
 
 /** One address source of a concatenating source; `tag` is whatever the owner attached. */
 export interface AudioSource {
+  /** A web address, or a local file path (turned into a playable address by the player). */
   uri: string;
   tag?: unknown;
+}
+
+/**
+ * An ordered list of address sources played as one source. The player follows later changes:
+ * when the item it holds disappears, it unloads.
+ */
+export interface ConcatenatingSource {
+  readonly children: readonly AudioSource[];
+  readonly length: number;
+  /** Called after every change of the list; returns the unsubscribe function. */
+  onChange(listener: () => void): () => void;
 }
 
 /** A snapshot of what the platform player is doing; times in milliseconds. */
 export interface PlayerSnapshot {
   processingState: ProcessingState;
+  /** Intent: true from `play()` until paused, stopped, failed or completed. */
   playing: boolean;
   currentIndex: number | null;
   position: number;
@@ -134,42 +147,70 @@ export interface PlayerSnapshot {
 
 /** The one platform audio player owned by the background audio handler. */
 export interface AudioPlayer {
-  /** Replaces the source; resolves with the duration (ms) once loaded, null when unknown. */
-  setAudioSources(sources: readonly AudioSource[], options?: { initialIndex?: number; initialPosition?: number }): Promise<number | null>;
+  /**
+   * Loads a concatenating source at `initialIndex` (default 0); resolves with the item's duration
+   * once loaded (null when unknown), rejects when it cannot be loaded.
+   */
+  setAudioSource(source: ConcatenatingSource, options?: { initialIndex?: number; initialPosition?: number }): Promise<number | null>;
+  /** The source last given, null before the first and after `dispose`. */
+  readonly audioSource: ConcatenatingSource | null;
+  /** Whether an item follows the current one (always true while looping a non-empty source). */
+  readonly hasNext: boolean;
+  /** Starts playing; resolves only when playback is next paused, stopped or completed. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Stops and releases the loaded item; the source is kept and reloaded by the next `play()`. */
   stop(): Promise<void>;
   seek(position: number, options?: { index?: number }): Promise<void>;
   setLoopMode(mode: LoopMode): Promise<void>;
   readonly loopMode: LoopMode;
+  /** The state now; `position` is read live. */
   readonly snapshot: PlayerSnapshot;
-  /** Called on every change of processing state, index, playing flag, duration or session id. */
+  /** Called on every change of processing state, index, playing flag, duration, session id, and after seeks. */
   onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void;
-  /** Called when loading or playing fails. */
+  /** Called when loading or playing fails outside a pending `setAudioSource` or `play`. */
   onError(listener: (error: Error) => void): () => void;
   dispose(): Promise<void>;
 }
 
-/** Media-notification configuration handed to the background audio service. */
+/** Configuration handed to the background audio service when it starts; intervals in milliseconds. */
 export interface AudioServiceConfig {
+  androidResumeOnClick: boolean;
   androidNotificationChannelId: string;
   androidNotificationChannelName: string;
-  androidNotificationChannelDescription?: string;
+  /** ARGB colour of the notification. */
+  notificationColor: number;
+  androidNotificationIcon: string;
+  androidShowNotificationBadge: boolean;
+  androidNotificationClickStartsActivity: boolean;
   androidNotificationOngoing: boolean;
   androidStopForegroundOnPause: boolean;
-  androidNotificationIcon?: string;
-  notificationColor?: number;
-  [key: string]: unknown;
+  fastForwardInterval: number;
+  rewindInterval: number;
+  preloadArtwork: boolean;
 }
 
-/** What the media session shows: state of the controls and the current item. */
+/** What a control or a system action does. */
+export type MediaAction = 'play' | 'pause' | 'stop' | 'seek' | 'seekForward' | 'seekBackward' | 'skipToPrevious' | 'skipToNext';
+
+/** A button of the media notification: Android icon resource, label, action. */
+export interface MediaControl {
+  androidIcon: string;
+  label: string;
+  action: MediaAction;
+}
+
+/** What the media session shows about playback; times in milliseconds. */
 export interface MediaPlaybackState {
-  controls: string[];
-  systemActions: string[];
-  androidCompactActionIndices?: number[];
+  controls: readonly MediaControl[];
+  systemActions: readonly MediaAction[];
+  androidCompactActionIndices: readonly number[] | null;
   processingState: ProcessingState;
   playing: boolean;
+  /** Position at `updateTime`; while playing it advances by `speed` times the time since. */
   updatePosition: number;
+  /** Clock time (`Date.now()`) of `updatePosition`. */
+  updateTime: number;
   bufferedPosition: number;
   speed: number;
   queueIndex: number | null;
@@ -179,14 +220,16 @@ export interface MediaPlaybackState {
 export interface MediaItem {
   id: string;
   title: string;
-  artist?: string;
-  album?: string;
-  artUri?: string;
-  duration?: number | null;
-  extras?: Record<string, unknown>;
+  album: string | null;
+  artist: string;
+  duration: number | null;
+  /** Cover address; empty when the song has none. */
+  artUri: string;
+  playable: boolean;
+  extras: Record<string, unknown>;
 }
 
-/** Commands the system sends to the handler (notification, lock screen, headset). */
+/** Commands the system sends to the handler (notification, lock screen, headset, Media Session). */
 export type MediaCommand =
   | { type: 'play' }
   | { type: 'pause' }
@@ -195,23 +238,36 @@ export type MediaCommand =
   | { type: 'skipToPrevious' }
   | { type: 'seek'; position: number }
   | { type: 'fastForward' }
-  | { type: 'rewind' };
+  | { type: 'rewind' }
+  | { type: 'customAction'; name: string; extras?: Record<string, unknown> }
+  /** The app was swiped out of the recent apps. */
+  | { type: 'taskRemoved' }
+  /** The notification was dismissed. */
+  | { type: 'notificationDeleted' };
+
+/** A value that keeps its latest state and hands it to each new listener first. */
+export interface ObservableValue<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): { unsubscribe(): void };
+}
 
 /** The side of a handler that the background audio service reads and calls. */
 export interface MediaSessionHandler {
-  onPlaybackState(listener: (state: MediaPlaybackState) => void): () => void;
-  onMediaItem(listener: (item: MediaItem | null) => void): () => void;
-  onQueue(listener: (queue: readonly MediaItem[]) => void): () => void;
+  readonly playbackState: ObservableValue<MediaPlaybackState>;
+  readonly mediaItem: ObservableValue<MediaItem | null>;
+  readonly queue: ObservableValue<readonly MediaItem[]>;
+  /** Carries out a command; a failure is the service's to log, it never reaches the system. */
   handleCommand(command: MediaCommand): Promise<void>;
 }
 
-/** Starts the system's background audio service around a handler. */
+/** Starts the system's background audio service around the handler that `builder` makes. */
 export interface BackgroundAudioService {
-  start(handler: MediaSessionHandler, config: AudioServiceConfig): Promise<void>;
+  start<H extends MediaSessionHandler>(builder: () => H, config: AudioServiceConfig): Promise<H>;
 }
 
 /** Configures the platform's audio session for music. */
 export interface AudioSessionService {
+  /** Content type music, usage media, audio focus gain (playback category elsewhere). */
   configureForMusic(): Promise<void>;
 }
 
@@ -234,6 +290,8 @@ export interface Equalizer {
   gainRange(): { min: number; max: number };
   /** True once an audio session exists to attach the filters to. */
   isAvailable(sessionId: number | null): boolean;
+  /** Releases the object; it must not be used afterwards. */
+  dispose(): void;
 }
 
 export interface EqualizerService {

@@ -1,26 +1,424 @@
-import type { AudioPlayer, AudioServiceConfig, AudioSessionService, BackgroundAudioService, MediaSessionHandler } from '../types';
+import { hasNextIndex, indexAfterEnd, playableAddress } from '../audio_source';
+import { platform } from '../index';
+import type {
+  AudioPlayer,
+  AudioServiceConfig,
+  AudioSessionService,
+  BackgroundAudioService,
+  ConcatenatingSource,
+  LoopMode,
+  MediaCommand,
+  MediaItem,
+  MediaPlaybackState,
+  MediaSessionHandler,
+  PlayerSnapshot,
+  ProcessingState,
+} from '../types';
 
-/** Scripted audio player for tests. */
-export function createScriptedAudioPlayer(): AudioPlayer {
-  throw new Error('Scripted audio player not built yet');
+interface PlayWaiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
 }
 
-/** Records what the media session was given. */
+interface PendingLoad {
+  generation: number;
+  duration: number | null;
+  resolve: (duration: number | null) => void;
+  reject: (error: Error) => void;
+}
+
+let nextSessionId = 1000;
+
+/**
+ * Audio player for tests, driven by the test clock (`Date.now()`, so fake timers move it). A test
+ * scripts it: the length and load failure of each address, held loads, the end of a song,
+ * buffering, a failing `play()`, a new audio session.
+ */
+export class ScriptedAudioPlayer implements AudioPlayer {
+  /** Length (ms) reported for an address; `defaultDuration` for the others. */
+  readonly durations = new Map<string, number | null>();
+  defaultDuration: number | null = 180_000;
+  /** Addresses that fail to load, with their error. */
+  readonly loadFailures = new Map<string, Error>();
+  /** When set, the next `play()` fails with it. */
+  playFailure: Error | null = null;
+  /** When true, a load waits for `completeLoad()` or `failLoad()`. */
+  holdLoads = false;
+  /** Every call made on the player, e.g. "setAudioSource(2@1)", "play", "seek(5000)", "loop(off)". */
+  readonly calls: string[] = [];
+  /** The playable addresses loaded, in order. */
+  readonly loadedAddresses: string[] = [];
+
+  private _source: ConcatenatingSource | null = null;
+  private _unwatchSource: (() => void) | null = null;
+  private _processingState: ProcessingState = 'idle';
+  private _playing = false;
+  private _index: number | null = null;
+  private _duration: number | null = null;
+  private _speed = 1;
+  private _loopMode: LoopMode = 'off';
+  // Like Android, the session exists once the first item has been loaded.
+  private _audioSessionId: number | null = null;
+  private _basePosition = 0;
+  private _baseTime = Date.now();
+  private _generation = 0;
+  private _pendingLoad: PendingLoad | null = null;
+  private _playWaiters: PlayWaiter[] = [];
+  private readonly _eventListeners = new Set<(snapshot: PlayerSnapshot) => void>();
+  private readonly _errorListeners = new Set<(error: Error) => void>();
+
+  get audioSource(): ConcatenatingSource | null {
+    return this._source;
+  }
+
+  get hasNext(): boolean {
+    return hasNextIndex(this._index, this._source?.length ?? 0, this._loopMode);
+  }
+
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+
+  get snapshot(): PlayerSnapshot {
+    return {
+      processingState: this._processingState,
+      playing: this._playing,
+      currentIndex: this._index,
+      position: this._position(),
+      bufferedPosition: this._duration ?? 0,
+      speed: this._speed,
+      duration: this._duration,
+      audioSessionId: this._audioSessionId,
+    };
+  }
+
+  /** Whether a held load is waiting for the test. */
+  get hasPendingLoad(): boolean {
+    return this._pendingLoad !== null;
+  }
+
+  async setAudioSource(
+    source: ConcatenatingSource,
+    options: { initialIndex?: number; initialPosition?: number } = {},
+  ): Promise<number | null> {
+    const index = options.initialIndex ?? 0;
+    this.calls.push(`setAudioSource(${source.length}@${index})`);
+    if (source !== this._source) {
+      this._unwatchSource?.();
+      this._source = source;
+      this._unwatchSource = source.onChange(() => this._sourceChanged());
+    }
+    return this._load(index, options.initialPosition ?? 0);
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (this.playFailure) {
+      const failure = this.playFailure;
+      this.playFailure = null;
+      return Promise.reject(failure);
+    }
+    if (this._playing) return Promise.resolve();
+    this._freeze();
+    this._playing = true;
+    const done = new Promise<void>((resolve, reject) => this._playWaiters.push({ resolve, reject }));
+    // After stop() the item is unloaded; playing loads it again from the start.
+    if (this._processingState === 'idle' && this._source && this._index !== null) void this._load(this._index, 0).catch(() => undefined);
+    else this._emit();
+    return done;
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this._freeze();
+    this._playing = false;
+    this._settlePlay();
+    this._emit();
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this._freeze();
+    this._cancelLoad();
+    this._playing = false;
+    this._processingState = 'idle';
+    this._basePosition = 0;
+    this._settlePlay();
+    this._emit();
+  }
+
+  async seek(position: number, options: { index?: number } = {}): Promise<void> {
+    this.calls.push(options.index === undefined ? `seek(${position})` : `seek(${position}@${options.index})`);
+    if (options.index !== undefined && options.index !== this._index && this._source) {
+      await this._load(options.index, position);
+      return;
+    }
+    this._basePosition = Math.max(0, position);
+    this._baseTime = Date.now();
+    this._emit();
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.calls.push(`loop(${mode})`);
+    this._loopMode = mode;
+  }
+
+  onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void {
+    this._eventListeners.add(listener);
+    return () => this._eventListeners.delete(listener);
+  }
+
+  onError(listener: (error: Error) => void): () => void {
+    this._errorListeners.add(listener);
+    return () => this._errorListeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    this._unwatchSource?.();
+    this._unwatchSource = null;
+    this._source = null;
+    this._eventListeners.clear();
+    this._errorListeners.clear();
+  }
+
+  // --- script --------------------------------------------------------------------------------
+
+  /** Finishes a held load with the address's duration. */
+  completeLoad(): void {
+    const pending = this._pendingLoad;
+    if (!pending) throw new Error('No load is waiting');
+    this._pendingLoad = null;
+    this._loaded(pending.generation, pending.duration);
+    pending.resolve(pending.duration);
+  }
+
+  /** Fails a held load. */
+  failLoad(error: Error): void {
+    const pending = this._pendingLoad;
+    if (!pending) throw new Error('No load is waiting');
+    this._pendingLoad = null;
+    this._loadFailed(error);
+    pending.reject(error);
+  }
+
+  /** The current item plays to its end; the player moves on as its loop mode says. */
+  finish(): void {
+    if (this._index === null || !this._source) throw new Error('Nothing is loaded');
+    this._basePosition = this._duration ?? this._position();
+    this._baseTime = Date.now();
+    const next = indexAfterEnd(this._index, this._source.length, this._loopMode);
+    if (next === this._index) {
+      this._basePosition = 0;
+      this._emit();
+      return;
+    }
+    if (next !== null) {
+      void this._load(next, 0).catch(() => undefined);
+      return;
+    }
+    this._processingState = 'completed';
+    this._playing = false;
+    this._settlePlay();
+    this._emit();
+  }
+
+  /** Reports buffering (or its end) while an item is loaded. */
+  setBuffering(buffering: boolean): void {
+    if (this._processingState !== 'ready' && this._processingState !== 'buffering') return;
+    this._freeze();
+    this._processingState = buffering ? 'buffering' : 'ready';
+    this._emit();
+  }
+
+  /** The platform rebuilt its audio pipeline: a new audio session id. */
+  changeAudioSession(id: number = nextSessionId++): void {
+    this._audioSessionId = id;
+    this._emit();
+  }
+
+  // --- inside --------------------------------------------------------------------------------
+
+  private _position(): number {
+    const running = this._playing && this._processingState === 'ready';
+    const position = this._basePosition + (running ? (Date.now() - this._baseTime) * this._speed : 0);
+    return this._duration === null ? position : Math.min(position, this._duration);
+  }
+
+  /** Keeps the position reached so far before the running state changes. */
+  private _freeze(): void {
+    this._basePosition = this._position();
+    this._baseTime = Date.now();
+  }
+
+  private async _load(index: number, position: number): Promise<number | null> {
+    const source = this._source;
+    if (!source || index < 0 || index >= source.length) throw new Error(`No item at index ${index}`);
+    this._cancelLoad();
+    const generation = ++this._generation;
+    this._freeze();
+    this._index = index;
+    this._duration = null;
+    this._basePosition = position;
+    this._processingState = 'loading';
+    this._emit();
+
+    const uri = source.children[index].uri;
+    let address: string;
+    try {
+      address = await playableAddress(uri, platform().files);
+    } catch (error) {
+      if (generation === this._generation) this._loadFailed(error as Error);
+      throw error;
+    }
+    if (generation !== this._generation) throw new Error('Loading interrupted');
+    this.loadedAddresses.push(address);
+    const failure = this.loadFailures.get(uri);
+    if (failure) {
+      this._loadFailed(failure);
+      throw failure;
+    }
+    const duration = this.durations.has(uri) ? (this.durations.get(uri) ?? null) : this.defaultDuration;
+    if (this.holdLoads) {
+      return new Promise((resolve, reject) => {
+        this._pendingLoad = { generation, duration, resolve, reject };
+      });
+    }
+    this._loaded(generation, duration);
+    return duration;
+  }
+
+  private _loaded(generation: number, duration: number | null): void {
+    if (generation !== this._generation) return;
+    this._duration = duration;
+    this._audioSessionId ??= nextSessionId++;
+    this._processingState = 'ready';
+    this._baseTime = Date.now();
+    this._emit();
+  }
+
+  private _loadFailed(error: Error): void {
+    this._processingState = 'idle';
+    const wasPlaying = this._playing;
+    this._playing = false;
+    this._settlePlay(error);
+    this._emit();
+    if (wasPlaying) for (const listener of [...this._errorListeners]) listener(error);
+  }
+
+  private _cancelLoad(): void {
+    const pending = this._pendingLoad;
+    if (!pending) return;
+    this._pendingLoad = null;
+    pending.reject(new Error('Loading interrupted'));
+  }
+
+  private _sourceChanged(): void {
+    const length = this._source?.length ?? 0;
+    if (this._index === null || this._index < length) return;
+    // The item being played left the source: nothing is loaded any more.
+    this._generation += 1;
+    this._cancelLoad();
+    this._index = null;
+    this._duration = null;
+    this._basePosition = 0;
+    this._processingState = 'idle';
+    this._emit();
+  }
+
+  private _settlePlay(error?: Error): void {
+    const waiters = this._playWaiters;
+    this._playWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  private _emit(): void {
+    const snapshot = this.snapshot;
+    for (const listener of [...this._eventListeners]) listener(snapshot);
+  }
+}
+
+/** A new scripted audio player. */
+export function createScriptedAudioPlayer(): ScriptedAudioPlayer {
+  return new ScriptedAudioPlayer();
+}
+
+/** Stands for the system's background audio service: records what the media session was given. */
 export class RecordingAudioService implements BackgroundAudioService {
   handler: MediaSessionHandler | null = null;
   config: AudioServiceConfig | null = null;
+  readonly playbackStates: MediaPlaybackState[] = [];
+  readonly mediaItems: (MediaItem | null)[] = [];
+  readonly queues: (readonly MediaItem[])[] = [];
+  /** When set, the next start fails with it. */
+  startFailure: Error | null = null;
+  /** Failures of commands sent with `send`, which the system side swallows. */
+  readonly commandFailures: Error[] = [];
+  private _subscriptions: { unsubscribe(): void }[] = [];
 
-  async start(handler: MediaSessionHandler, config: AudioServiceConfig): Promise<void> {
+  async start<H extends MediaSessionHandler>(builder: () => H, config: AudioServiceConfig): Promise<H> {
+    if (this.startFailure) {
+      const failure = this.startFailure;
+      this.startFailure = null;
+      throw failure;
+    }
+    const handler = builder();
+    this.release();
     this.handler = handler;
     this.config = config;
+    this._subscriptions = [
+      handler.playbackState.subscribe((state) => this.playbackStates.push(state)),
+      handler.mediaItem.subscribe((item) => this.mediaItems.push(item)),
+      handler.queue.subscribe((queue) => this.queues.push(queue)),
+    ];
+    return handler;
+  }
+
+  /** Sends a command as the notification or a headset would; a failure is kept, not thrown. */
+  async send(command: MediaCommand): Promise<void> {
+    if (!this.handler) throw new Error('The background audio service has not been started');
+    try {
+      await this.handler.handleCommand(command);
+    } catch (error) {
+      this.commandFailures.push(error as Error);
+    }
+  }
+
+  /** The latest published values. */
+  get latestPlaybackState(): MediaPlaybackState | undefined {
+    return this.playbackStates.at(-1);
+  }
+
+  get latestMediaItem(): MediaItem | null | undefined {
+    return this.mediaItems.at(-1);
+  }
+
+  get latestQueue(): readonly MediaItem[] | undefined {
+    return this.queues.at(-1);
+  }
+
+  /** Stops recording. */
+  release(): void {
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._subscriptions = [];
   }
 }
 
 /** Counts audio session configurations. */
 export class NodeAudioSession implements AudioSessionService {
   configured = 0;
+  /** When set, the next configuration fails with it. */
+  failure: Error | null = null;
 
   async configureForMusic(): Promise<void> {
+    if (this.failure) {
+      const failure = this.failure;
+      this.failure = null;
+      throw failure;
+    }
     this.configured += 1;
   }
 }

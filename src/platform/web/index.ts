@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { MediaSessionAudioService, WebAudioSession, createWebAudioPlayer } from './audio';
+import { connectBackgroundWorker } from './background_worker';
 import { WebEqualizerService } from './equalizer';
 import { createWebFileSystem } from './files';
 import { WebHttpClient } from './http';
@@ -24,6 +25,6 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     toast: new WebToast(),
     shell: new WebShell(),
-    worker: new WebWorkerPool(),
+    worker: connectBackgroundWorker(new WebWorkerPool()),
   };
 }

@@ -1,0 +1,514 @@
+import { Observable, Subject, type Subscription } from 'rxjs';
+import type { Song } from '../../models/song_model';
+import type { VexoAudioHandler } from '../../services/audio_handler';
+import type { AudioPlayerService } from '../../services/audio_player_service';
+import { MusicApiService } from '../../services/music_api';
+import { RecentPlayService } from '../../services/recent_play_service';
+import { debugLog, errorText } from '../../utils/log';
+import {
+  PausePlaybackEvent,
+  PlayNextEvent,
+  PlayPreviousEvent,
+  PlaySongEvent,
+  ResumePlaybackEvent,
+  SeekToPositionEvent,
+  SetPlayModeEvent,
+  SetPlaylistEvent,
+  type PlayerEvent,
+} from './player_event';
+import { PlayMode, PlayerState, playModeText, type PlayerStateChanges } from './player_state';
+
+/** A `PlayNextEvent` is carried out only when more than this many whole milliseconds passed since the last one. */
+export const nextThrottle = 1499;
+/** How long a manual song or position change masks end-of-song notices. */
+export const manualChangeReset = 600;
+/** The mask after a direct play of a song that already has an address. */
+export const manualChangeHoldAfterDirectPlay = 2000;
+/** Delay before the next song is tried after one failed. */
+export const failedNextRetryDelay = 500;
+
+export interface PlayerBlocOptions {
+  /**
+   * Runs `callback` once the user interface has drawn its next frame (start-up passes the
+   * toolkit's frame callback); a plain macrotask by default, which suits tools and tests.
+   */
+  afterNextFrame?: (callback: () => void) => void;
+}
+
+type Direction = 'next' | 'previous';
+
+/** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
+export function parseWholeSeconds(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return null;
+  return Number.parseInt(value, 10);
+}
+
+function randomIndexOtherThan(count: number, current: number): number {
+  let index: number;
+  do {
+    index = Math.floor(Math.random() * count);
+  } while (index === current);
+  return index;
+}
+
+/**
+ * The one player controller: takes the player events, keeps queue, current song and play mode,
+ * chooses next and previous, resolves songs without an address, and publishes `PlayerState`.
+ */
+export class PlayerBloc {
+  private static _lastNextTime: number | null = null;
+
+  readonly audioPlayerService: AudioPlayerService;
+  readonly recentPlayService: RecentPlayService;
+
+  private _state = PlayerState.initial();
+  private readonly _states = new Subject<PlayerState>();
+  private _isManualSongChange = false;
+  private _audioHandler: VexoAudioHandler | null = null;
+  private _closed = false;
+  private readonly _subscriptions: Subscription[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(audioPlayerService: AudioPlayerService, options: PlayerBlocOptions = {}) {
+    this.audioPlayerService = audioPlayerService;
+    this.recentPlayService = RecentPlayService.instance;
+    void this._initializeServices();
+    const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._later(0, callback));
+    afterNextFrame(() => {
+      if (this._closed) return;
+      this.audioPlayerService.setPlayerBloc(this);
+      debugLog('PlayerBloc: 已将自身设置到AudioPlayerService');
+    });
+    this._subscribeToService();
+  }
+
+  /** The newest state. */
+  get state(): PlayerState {
+    return this._state;
+  }
+
+  /** Every new state (not the current one). */
+  get stream(): Observable<PlayerState> {
+    return this._states.asObservable();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Takes an event; its handler starts at once and runs alongside the others. Ignored after `close`. */
+  add(event: PlayerEvent): void {
+    if (this._closed) return;
+    this._handle(event).catch((error: unknown) => debugLog(`PlayerBloc: 处理事件失败: ${errorText(error)}`));
+  }
+
+  private _handle(event: PlayerEvent): Promise<void> {
+    if (event instanceof PlaySongEvent) return this._onPlaySong(event);
+    if (event instanceof PausePlaybackEvent) return this._onPausePlayback();
+    if (event instanceof ResumePlaybackEvent) return this._onResumePlayback();
+    if (event instanceof SeekToPositionEvent) return this._onSeekToPosition(event);
+    if (event instanceof PlayNextEvent) return this._onPlayNext();
+    if (event instanceof PlayPreviousEvent) return this._onPlayPrevious();
+    if (event instanceof SetPlaylistEvent) return this._onSetPlaylist(event);
+    if (event instanceof SetPlayModeEvent) return this._onSetPlayMode(event);
+    return Promise.reject(new Error(`Unknown player event: ${event.constructor.name}`));
+  }
+
+  /** Publishes the state with `changes` applied, unless it equals the current one. */
+  private _emit(changes: PlayerStateChanges): void {
+    if (this._closed) return;
+    const next = this._state.copyWith(changes);
+    if (next.equals(this._state)) return;
+    this._state = next;
+    this._states.next(next);
+  }
+
+  private async _initializeServices(): Promise<void> {
+    try {
+      this._audioHandler = await this.audioPlayerService.getAudioHandler();
+      this._setupAudioHandlerListeners();
+    } catch (error) {
+      debugLog(`PlayerBloc: 初始化服务失败 - ${errorText(error)}`);
+    }
+  }
+
+  private _subscribeToService(): void {
+    const service = this.audioPlayerService;
+    this._subscriptions.push(
+      service.positionStream.subscribe({
+        next: (position) => {
+          const seconds = Math.floor(position / 1000);
+          if (seconds > 0 && seconds % 5 === 0) {
+            debugLog(`PlayerBloc: 位置更新 ${seconds}s / ${Math.floor((this._state.duration ?? 0) / 1000)}s`);
+          }
+          this._emit({ position, isPlaying: service.isPlaying });
+        },
+        error: (error: unknown) => debugLog(`播放位置流错误: ${errorText(error)}`),
+      }),
+      service.durationStream.subscribe({
+        next: (duration) => {
+          if (duration === null) return;
+          debugLog(`接收到歌曲时长更新: ${Math.floor(duration / 1000)} 秒`);
+          this._emit({ duration });
+        },
+        error: (error: unknown) => debugLog(`歌曲时长流错误: ${errorText(error)}`),
+      }),
+      service.playingStream.subscribe({
+        next: (playing) => this._emit({ isPlaying: playing }),
+        error: (error: unknown) => {
+          debugLog(`播放状态流错误: ${errorText(error)}`);
+          this._emit({ isPlaying: false });
+        },
+      }),
+      service.playCompletionStream.subscribe({
+        next: () => {
+          debugLog(`PlayerBloc: 收到播放完成信号，检查 _isManualSongChange: ${this._isManualSongChange}`);
+          if (this._isManualSongChange) return;
+          debugLog('PlayerBloc: 自动播放完成，触发 PlayNextEvent');
+          this.add(new PlayNextEvent());
+        },
+        error: (error: unknown) => debugLog(`PlayerBloc: 播放完成流错误: ${errorText(error)}`),
+      }),
+    );
+  }
+
+  private _setupAudioHandlerListeners(): void {
+    debugLog('PlayerBloc: 设置AudioHandler事件监听');
+    try {
+      if (!this._audioHandler || this._closed) return;
+      this._subscriptions.push(
+        this._audioHandler.customEventStream.subscribe((event) => {
+          if (!Array.isArray(event) || event.length === 0) return;
+          debugLog(`PlayerBloc: 收到AudioHandler customEvent: ${String(event[0])}`);
+          if (event[0] !== 'requestSync') return;
+          debugLog('PlayerBloc: 收到同步请求，同步当前播放列表到AudioHandler');
+          void this._syncPlaylistToAudioHandler();
+        }),
+      );
+    } catch (error) {
+      debugLog(`PlayerBloc: 设置AudioHandler事件监听失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _syncPlaylistToAudioHandler(): Promise<void> {
+    const handler = this._audioHandler;
+    const { currentSong, playlist } = this._state;
+    if (!handler || !currentSong) return;
+    try {
+      debugLog('PlayerBloc: 开始同步播放列表到AudioHandler');
+      debugLog(`  - 播放列表长度: ${playlist.length}`);
+      debugLog(`  - 当前歌曲: ${currentSong.name}`);
+      await handler.customAction('syncPlaylist', { playlist: playlist.map((song) => song.toMap()), currentSong: currentSong.toMap() });
+      debugLog('PlayerBloc: 同步播放列表到AudioHandler完成');
+    } catch (error) {
+      debugLog(`PlayerBloc: 同步播放列表到AudioHandler失败: ${errorText(error)}`);
+    }
+  }
+
+  private _resetManualChangeFlagAfterDelay(): void {
+    this._later(manualChangeReset, () => {
+      if (!this._isManualSongChange) return;
+      debugLog('PlayerBloc: 延迟后重置 _isManualSongChange 为 false');
+      this._isManualSongChange = false;
+    });
+  }
+
+  private _markManualChange(handlerName: string): void {
+    debugLog(`PlayerBloc: ${handlerName} - 设置 _isManualSongChange = true`);
+    this._isManualSongChange = true;
+    this._resetManualChangeFlagAfterDelay();
+  }
+
+  private async _onPlaySong(event: PlaySongEvent): Promise<void> {
+    const song = event.song;
+    this._markManualChange('_onPlaySong');
+    debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
+    if (song.url !== '') await this._playSongWithAddress(event);
+    else if (!(await this._resolveAndPlay(event))) return;
+    if (song.duration !== null) this._emit({ duration: song.duration * 1000 });
+  }
+
+  private async _playSongWithAddress(event: PlaySongEvent): Promise<void> {
+    const song = event.song;
+    try {
+      let playlist: readonly Song[];
+      if (event.replacePlaylist) playlist = event.playlist ?? [song];
+      else {
+        playlist = [...this._state.playlist];
+        if (!playlist.some((entry) => entry.id === song.id)) playlist = [...playlist, song];
+      }
+      this._emit({ isLoading: true });
+      await this.recentPlayService.addRecentSong(song);
+      this._emit({ currentSong: song, playlist, position: 0, isLoading: false });
+      this.audioPlayerService.playSong(song).catch((error: unknown) => debugLog(`异步操作错误: ${errorText(error)}`));
+      this._later(manualChangeHoldAfterDirectPlay, () => {
+        this._isManualSongChange = false;
+      });
+    } catch (error) {
+      debugLog(`启动播放失败: ${errorText(error)}`);
+      this._emit({ isLoading: false });
+      this._isManualSongChange = false;
+    }
+  }
+
+  /** Resolves a song without an address and plays it; false when no address was found. */
+  private async _resolveAndPlay(event: PlaySongEvent): Promise<boolean> {
+    const song = event.song;
+    this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+    let resolved: Song;
+    try {
+      // Address and lyrics are independent requests; asking both at once shortens the time to sound.
+      const [url, lyrics] = await Promise.all([
+        new MusicApiService().getSongPlayUrl(song.id, song.source),
+        new MusicApiService().getLyricsWithSource(song.id, song.source),
+      ]);
+      const data = (lyrics as { data?: Record<string, unknown> } | null)?.data ?? {};
+      const lrc = typeof data.lrc === 'string' ? data.lrc : null;
+      const duration = parseWholeSeconds(data.duration);
+      if (url === '') {
+        this._emit({ isLoading: false, errorMessage: '无法获取歌曲资源，请尝试其他歌曲' });
+        return false;
+      }
+      resolved = song.copyWith({ url, lrc, duration });
+      this._emit({
+        currentSong: resolved,
+        playlist: this._queueWithResolved(event, resolved),
+        position: 0,
+        isLoading: false,
+        clearErrorMessage: true,
+      });
+    } catch (error) {
+      debugLog(`获取歌曲资源失败: ${errorText(error)}`);
+      this._emit({ isLoading: false, errorMessage: '获取歌曲资源失败，请检查网络连接' });
+      return true;
+    }
+    try {
+      await this.audioPlayerService.playSong(resolved);
+      await this.recentPlayService.addRecentSong(resolved);
+    } catch (error) {
+      debugLog(`播放失败: ${errorText(error)}`);
+      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}` });
+    }
+    return true;
+  }
+
+  private _queueWithResolved(event: PlaySongEvent, resolved: Song): readonly Song[] {
+    if (event.replacePlaylist) {
+      if (!event.playlist) return [resolved];
+      return event.playlist.map((entry) => (entry.id === resolved.id ? resolved : entry));
+    }
+    const playlist = [...this._state.playlist];
+    const index = playlist.findIndex((entry) => entry.id === resolved.id);
+    if (index >= 0) playlist[index] = resolved;
+    else playlist.push(resolved);
+    return playlist;
+  }
+
+  private async _onPlayNext(): Promise<void> {
+    debugLog('PlayerBloc: 处理 PlayNextEvent');
+    const { playlist, currentSong, playMode } = this._state;
+    if (playlist.length === 0 || !currentSong) {
+      debugLog('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首');
+      return;
+    }
+    const now = Date.now();
+    PlayerBloc._lastNextTime ??= now - 60_000;
+    const elapsed = Math.trunc(now - PlayerBloc._lastNextTime);
+    if (elapsed <= nextThrottle) {
+      debugLog(`PlayerBloc: 触发下一首过于频繁 (${elapsed}ms)，已忽略`);
+      return;
+    }
+    PlayerBloc._lastNextTime = now;
+
+    try {
+      const index = playlist.findIndex((song) => song.id === currentSong.id);
+      const count = playlist.length;
+      debugLog(`PlayerBloc: 当前索引: ${index}, 播放模式: ${playModeText(playMode)}`);
+      let chosen: Song;
+      let chosenIndex: number;
+      switch (playMode) {
+        case PlayMode.sequence:
+          if (index >= count - 1) {
+            debugLog('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放');
+            await this.audioPlayerService.stop();
+            this._emit({ isPlaying: false, position: 0 });
+            return;
+          }
+          chosenIndex = index + 1;
+          chosen = playlist[chosenIndex];
+          debugLog(`PlayerBloc: 顺序播放模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
+          break;
+        case PlayMode.random:
+          [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '下一首');
+          break;
+        case PlayMode.single:
+          chosen = currentSong;
+          chosenIndex = index;
+          debugLog(`PlayerBloc: 单曲循环模式: 重新播放当前歌曲 ${chosen.name}`);
+          break;
+        case PlayMode.loop:
+          chosenIndex = (index + 1) % count;
+          chosen = playlist[chosenIndex];
+          debugLog(`PlayerBloc: 列表循环模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
+          break;
+      }
+      await this._playChosenSong(chosen, chosenIndex, 'next');
+    } catch (error) {
+      debugLog(`PlayerBloc: _onPlayNext 整体逻辑出错: ${errorText(error)}`);
+      this._emit({ isLoading: false, errorMessage: '处理下一首时出错' });
+    }
+  }
+
+  private async _onPlayPrevious(): Promise<void> {
+    this._markManualChange('_onPlayPrevious');
+    const { playlist, currentSong, playMode } = this._state;
+    if (playlist.length === 0 || !currentSong) return;
+    try {
+      const index = playlist.findIndex((song) => song.id === currentSong.id);
+      const count = playlist.length;
+      let chosen: Song;
+      let chosenIndex: number;
+      if (playMode === PlayMode.random) {
+        [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '上一首');
+      } else if (playMode === PlayMode.single) {
+        chosen = currentSong;
+        chosenIndex = index;
+        debugLog(`PlayerBloc: 单曲循环模式: 重新播放当前歌曲 ${chosen.name}`);
+      } else {
+        // Previous wraps from the first song to the last in sequence mode too.
+        chosenIndex = (index + count - 1 + count) % count;
+        chosen = playlist[chosenIndex];
+        debugLog(`PlayerBloc: 列表/顺序模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
+      }
+      await this._playChosenSong(chosen, chosenIndex, 'previous');
+    } catch (error) {
+      debugLog(`PlayerBloc: _onPlayPrevious 整体逻辑出错: ${errorText(error)}`);
+      this._emit({ isLoading: false, errorMessage: '处理上一首时出错' });
+    }
+  }
+
+  private _chooseRandom(playlist: readonly Song[], index: number, currentSong: Song, word: '下一首' | '上一首'): [Song, number] {
+    if (playlist.length > 1) {
+      const chosenIndex = randomIndexOtherThan(playlist.length, index);
+      debugLog(`PlayerBloc: 随机播放模式: ${word}是 ${playlist[chosenIndex].name} (索引 ${chosenIndex})`);
+      return [playlist[chosenIndex], chosenIndex];
+    }
+    debugLog(`PlayerBloc: 随机播放模式: 只有一首歌曲，继续播放 ${currentSong.name}`);
+    return [currentSong, 0];
+  }
+
+  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction): Promise<void> {
+    const word = direction === 'next' ? '下一首' : '上一首';
+    debugLog(`PlayerBloc: 准备播放${word}: ${chosen.name}`);
+    this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true });
+
+    let playable = chosen;
+    if (chosen.url === '') {
+      debugLog(`PlayerBloc: ${word}歌曲URL为空，尝试获取: ${chosen.name}`);
+      try {
+        const detail = await new MusicApiService().parseSongUrlAndLrc(chosen.id, chosen.source, 'lossless');
+        const url = detail.url;
+        if (!url) throw new Error('获取URL失败');
+        playable = chosen.copyWith({ url });
+        const playlist = this._state.playlist;
+        if (chosenIndex >= 0 && chosenIndex < playlist.length) {
+          const updated = [...playlist];
+          updated[chosenIndex] = playable;
+          this._emit({ playlist: updated });
+        }
+        debugLog(`PlayerBloc: 获取URL成功: ${chosen.name}`);
+      } catch (error) {
+        debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
+        this._emit({ isLoading: false, errorMessage: `无法获取 ${chosen.name} 的资源` });
+        this._retryNextAfterFailure(direction, 'PlayerBloc: 获取URL失败，尝试播放列表下一首');
+        return;
+      }
+    }
+
+    debugLog(`PlayerBloc: 调用 audioPlayerService.playSong: ${playable.name}`);
+    try {
+      await this.audioPlayerService.playSong(playable);
+      await this.recentPlayService.addRecentSong(playable);
+      this._emit({ isLoading: false, clearErrorMessage: true });
+      debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
+    } catch (error) {
+      debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
+      this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
+      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首');
+    }
+  }
+
+  private _retryNextAfterFailure(direction: Direction, line: string): void {
+    if (direction !== 'next' || this._state.playMode === PlayMode.single) return;
+    debugLog(line);
+    this._later(failedNextRetryDelay, () => this.add(new PlayNextEvent()));
+  }
+
+  private async _onSeekToPosition(event: SeekToPositionEvent): Promise<void> {
+    this._markManualChange('_onSeekToPosition');
+    try {
+      this._emit({ position: event.position });
+      await this.audioPlayerService.seek(event.position);
+    } catch (error) {
+      debugLog(`设置播放位置失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _onPausePlayback(): Promise<void> {
+    try {
+      await this.audioPlayerService.pause();
+      this._emit({ isPlaying: false });
+    } catch (error) {
+      debugLog(`暂停播放失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _onResumePlayback(): Promise<void> {
+    try {
+      await this.audioPlayerService.resume();
+      this._emit({ isPlaying: true });
+    } catch (error) {
+      debugLog(`恢复播放失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _onSetPlaylist(event: SetPlaylistEvent): Promise<void> {
+    this._emit({ playlist: event.playlist });
+  }
+
+  private async _onSetPlayMode(event: SetPlayModeEvent): Promise<void> {
+    this._emit({ playMode: event.playMode });
+  }
+
+  /** A one-shot timer that `close` cancels. */
+  private _later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, delay);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  /** Ends the controller: unsubscribes, disposes the audio player service, ends the state stream. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    try {
+      for (const subscription of this._subscriptions) subscription.unsubscribe();
+      this._subscriptions.length = 0;
+      await this.audioPlayerService.dispose();
+    } catch (error) {
+      debugLog(`PlayerBloc关闭失败: ${errorText(error)}`);
+    }
+    this._states.complete();
+  }
+
+  /** Forgets the next-throttle time shared by all controllers; tests start each case afresh. */
+  static resetForTest(): void {
+    PlayerBloc._lastNextTime = null;
+  }
+}

@@ -1,0 +1,128 @@
+import type { Song } from '../../models/song_model';
+
+/** How the next and previous songs are chosen. */
+export enum PlayMode {
+  /** Play the queue once in order, stop after the last song. */
+  sequence = 'sequence',
+  /** Pick a random other song of the queue. */
+  random = 'random',
+  /** Repeat the current song. */
+  single = 'single',
+  /** Play the queue in order and wrap around. */
+  loop = 'loop',
+}
+
+/** The play modes in their fixed order (their positions are their indexes). */
+export const playModes: readonly PlayMode[] = [PlayMode.sequence, PlayMode.random, PlayMode.single, PlayMode.loop];
+
+const playModeLabels: Record<PlayMode, string> = {
+  [PlayMode.sequence]: '顺序播放',
+  [PlayMode.random]: '随机播放',
+  [PlayMode.single]: '单曲循环',
+  [PlayMode.loop]: '循环播放',
+};
+
+/** The position of a play mode (0 for sequence … 3 for loop). */
+export function playModeIndex(mode: PlayMode): number {
+  return playModes.indexOf(mode);
+}
+
+/** The mode the play-mode buttons step to: the next in order, after loop back to sequence. */
+export function nextPlayMode(mode: PlayMode): PlayMode {
+  return playModes[(playModeIndex(mode) + 1) % playModes.length];
+}
+
+/** The label the screens show for a mode ("顺序播放" …). */
+export function playModeLabel(mode: PlayMode): string {
+  return playModeLabels[mode];
+}
+
+/** The mode as the log lines write it: "PlayMode.sequence". */
+export function playModeText(mode: PlayMode): string {
+  return `PlayMode.${mode}`;
+}
+
+/** The fields of a `PlayerState`; times in milliseconds. */
+export interface PlayerStateFields {
+  currentSong: Song | null;
+  playlist: readonly Song[];
+  isPlaying: boolean;
+  position: number;
+  duration: number | null;
+  playMode: PlayMode;
+  isLoading: boolean;
+  errorMessage: string | null;
+}
+
+/** Changes for `copyWith`: an absent (or null) value keeps the old one; the error message is cleared with `clearErrorMessage`. */
+export interface PlayerStateChanges {
+  currentSong?: Song | null;
+  playlist?: readonly Song[] | null;
+  isPlaying?: boolean | null;
+  position?: number | null;
+  duration?: number | null;
+  playMode?: PlayMode | null;
+  isLoading?: boolean | null;
+  errorMessage?: string | null;
+  clearErrorMessage?: boolean;
+}
+
+/** What the player controller publishes. Immutable; changes are copies. */
+export class PlayerState implements PlayerStateFields {
+  readonly currentSong: Song | null;
+  readonly playlist: readonly Song[];
+  readonly isPlaying: boolean;
+  readonly position: number;
+  readonly duration: number | null;
+  readonly playMode: PlayMode;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+
+  constructor(fields: Partial<PlayerStateFields> = {}) {
+    this.currentSong = fields.currentSong ?? null;
+    this.playlist = Object.freeze([...(fields.playlist ?? [])]);
+    this.isPlaying = fields.isPlaying ?? false;
+    this.position = fields.position ?? 0;
+    this.duration = fields.duration ?? null;
+    this.playMode = fields.playMode ?? PlayMode.sequence;
+    this.isLoading = fields.isLoading ?? false;
+    this.errorMessage = fields.errorMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** The state before anything has been played. */
+  static initial(): PlayerState {
+    return new PlayerState();
+  }
+
+  /** A copy with the given values replaced; `currentSong` and `duration` cannot be cleared. */
+  copyWith(changes: PlayerStateChanges = {}): PlayerState {
+    return new PlayerState({
+      currentSong: changes.currentSong ?? this.currentSong,
+      playlist: changes.playlist ?? this.playlist,
+      isPlaying: changes.isPlaying ?? this.isPlaying,
+      position: changes.position ?? this.position,
+      duration: changes.duration ?? this.duration,
+      playMode: changes.playMode ?? this.playMode,
+      isLoading: changes.isLoading ?? this.isLoading,
+      errorMessage: changes.clearErrorMessage ? null : (changes.errorMessage ?? this.errorMessage),
+    });
+  }
+
+  /** All eight fields equal (songs by their own equality, lists element by element). */
+  equals(other: PlayerState): boolean {
+    if (other === this) return true;
+    const sameSong = this.currentSong === null ? other.currentSong === null : this.currentSong.equals(other.currentSong);
+    return (
+      sameSong &&
+      this.playlist.length === other.playlist.length &&
+      this.playlist.every((song, index) => song.equals(other.playlist[index])) &&
+      this.isPlaying === other.isPlaying &&
+      this.position === other.position &&
+      this.duration === other.duration &&
+      this.playMode === other.playMode &&
+      this.isLoading === other.isLoading &&
+      this.errorMessage === other.errorMessage
+    );
+  }
+}

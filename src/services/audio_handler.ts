@@ -1,0 +1,674 @@
+import { BehaviorSubject, Observable, Subject, type Subscription, distinctUntilChanged, filter, map, startWith } from 'rxjs';
+import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { Song } from '../models/song_model';
+import { platform } from '../platform';
+import { ConcatenatingAudioSource } from '../platform/audio_source';
+import type {
+  AudioPlayer,
+  AudioServiceConfig,
+  MediaAction,
+  MediaCommand,
+  MediaControl,
+  MediaItem,
+  MediaPlaybackState,
+  MediaSessionHandler,
+  PlayerSnapshot,
+  ProcessingState,
+} from '../platform/types';
+import { debugLog, errorText } from '../utils/log';
+
+/** The background audio service's settings, handed to the native side as they stand. */
+export const vexoAudioServiceConfig: Readonly<AudioServiceConfig> = Object.freeze({
+  androidResumeOnClick: true,
+  androidNotificationChannelId: 'com.vexomusic.app.vexo_new.audio',
+  androidNotificationChannelName: 'VEXO音乐',
+  notificationColor: 0xffe53935,
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidShowNotificationBadge: true,
+  androidNotificationClickStartsActivity: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  fastForwardInterval: 10_000,
+  rewindInterval: 10_000,
+  preloadArtwork: true,
+});
+
+/** The notification's buttons. */
+export const mediaControls = Object.freeze({
+  previous: Object.freeze<MediaControl>({
+    androidIcon: 'drawable/audio_service_skip_previous',
+    label: 'Previous',
+    action: 'skipToPrevious',
+  }),
+  pause: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' }),
+  play: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' }),
+  next: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' }),
+  stop: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' }),
+});
+
+const broadcastSystemActions: readonly MediaAction[] = Object.freeze([
+  'seek',
+  'seekForward',
+  'seekBackward',
+  'skipToPrevious',
+  'skipToNext',
+  'stop',
+  'pause',
+  'play',
+] as const);
+
+const commandSystemActions: readonly MediaAction[] = Object.freeze([
+  'seek',
+  'skipToPrevious',
+  'skipToNext',
+  'stop',
+  'pause',
+  'play',
+] as const);
+
+/** Seconds a song must have played before `playCompletionStream` reports its end (in practice never). */
+export const minimumPlaySeconds = 60_000_000;
+
+/** The controls for a playing flag: pause while playing, play otherwise. */
+export function controlsFor(playing: boolean): MediaControl[] {
+  return [mediaControls.previous, playing ? mediaControls.pause : mediaControls.play, mediaControls.next, mediaControls.stop];
+}
+
+/** The position a playback state stands for now: advanced by the time since its update while playing. */
+export function playbackPosition(state: MediaPlaybackState, now: number = Date.now()): number {
+  if (!state.playing) return state.updatePosition;
+  return state.updatePosition + Math.max(0, now - state.updateTime) * state.speed;
+}
+
+function initialPlaybackState(): MediaPlaybackState {
+  return {
+    controls: [],
+    systemActions: [],
+    androidCompactActionIndices: null,
+    processingState: 'idle',
+    playing: false,
+    updatePosition: 0,
+    updateTime: Date.now(),
+    bufferedPosition: 0,
+    speed: 1,
+    queueIndex: null,
+  };
+}
+
+function clampIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(index, count - 1));
+}
+
+function logFailure(line: string, error: unknown): void {
+  debugLog(`${line}: ${errorText(error)}`);
+  debugLog(`错误堆栈: ${(error as Error | null)?.stack ?? ''}`);
+}
+
+/** The media commands the background audio service calls, with the base behaviour of each. */
+export class BaseAudioHandler implements MediaSessionHandler {
+  readonly playbackState = new BehaviorSubject<MediaPlaybackState>(initialPlaybackState());
+  readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
+  readonly queue = new BehaviorSubject<readonly MediaItem[]>([]);
+
+  async play(): Promise<void> {}
+  async pause(): Promise<void> {}
+  async seek(_position: number): Promise<void> {}
+  async skipToNext(): Promise<void> {}
+  async skipToPrevious(): Promise<void> {}
+  async customAction(_name: string, _extras: Record<string, unknown> = {}): Promise<void> {}
+
+  /** Publishes the processing state idle; the service then ends its foreground service and notification. */
+  async stop(): Promise<void> {
+    this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
+  }
+
+  async fastForward(): Promise<void> {
+    await this.seek(playbackPosition(this.playbackState.value) + vexoAudioServiceConfig.fastForwardInterval);
+  }
+
+  async rewind(): Promise<void> {
+    await this.seek(Math.max(0, playbackPosition(this.playbackState.value) - vexoAudioServiceConfig.rewindInterval));
+  }
+
+  async onTaskRemoved(): Promise<void> {}
+  async onNotificationDeleted(): Promise<void> {}
+
+  /** Carries out one command of the system side. */
+  async handleCommand(command: MediaCommand): Promise<void> {
+    switch (command.type) {
+      case 'play':
+        return this.play();
+      case 'pause':
+        return this.pause();
+      case 'stop':
+        return this.stop();
+      case 'seek':
+        return this.seek(command.position);
+      case 'skipToNext':
+        return this.skipToNext();
+      case 'skipToPrevious':
+        return this.skipToPrevious();
+      case 'fastForward':
+        return this.fastForward();
+      case 'rewind':
+        return this.rewind();
+      case 'customAction':
+        return this.customAction(command.name, command.extras ?? {});
+      case 'taskRemoved':
+        return this.onTaskRemoved();
+      case 'notificationDeleted':
+        return this.onNotificationDeleted();
+    }
+  }
+}
+
+/** Where the handler sends next and previous: the player controller. */
+export interface PlayerEventSink {
+  add(event: PlayerEvent): void;
+}
+
+/**
+ * The background audio handler: owns the one platform player, plays the one song it is given,
+ * publishes playback state, media item and queue, and forwards next and previous to the controller.
+ */
+export class VexoAudioHandler extends BaseAudioHandler {
+  private readonly _player: AudioPlayer;
+  private readonly _concatenatingSource = new ConcatenatingAudioSource();
+  private readonly _audioSessionIdController = new Subject<number | null>();
+  private _playlist: Song[] = [];
+  private _currentIndex = -1;
+  private _currentSong: Song | null = null;
+  private _isPlayingRequest = false;
+  private _lastPlayTime = Date.now();
+  private _playbackTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isManualChange = false;
+  private readonly _customEventController = new Subject<unknown[]>();
+  private _playerBloc: PlayerEventSink | null = null;
+
+  private readonly _playerEvents = new Subject<PlayerSnapshot>();
+  private readonly _stopPlayerEvents: () => void;
+  private readonly _subscriptions: Subscription[] = [];
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    super();
+    this._player = platform().createAudioPlayer();
+    // Released in dispose().
+    this._stopPlayerEvents = this._player.onEvent((snapshot) => this._playerEvents.next(snapshot));
+    this._init();
+    this._subscriptions.push(
+      this._playerEvents.subscribe(() => {
+        this.playbackState.next({ ...this.playbackState.value, playing: this._player.snapshot.playing, processingState: 'ready' });
+      }),
+      this._playerField((snapshot) => snapshot.audioSessionId).subscribe((id) => {
+        if (id === null) return;
+        debugLog(`VexoAudioHandler: Android音频会话ID变更为: ${id}`);
+        this._audioSessionIdController.next(id);
+      }),
+    );
+  }
+
+  /** Custom events for the player controller, e.g. ["requestSync", null]. */
+  get customEventStream(): Observable<unknown[]> {
+    return this._customEventController.asObservable();
+  }
+
+  /** The platform audio session id each time the player reports a new one. */
+  get onAudioSessionIdChange(): Observable<number | null> {
+    return this._audioSessionIdController.asObservable();
+  }
+
+  /** One notice per finished song that played longer than `minimumPlaySeconds`. */
+  get playCompletionStream(): Observable<void> {
+    return this._processingStates().pipe(
+      filter((state) => state === 'completed'),
+      filter(() => {
+        const played = (Date.now() - this._lastPlayTime) / 1000;
+        debugLog(`检查播放完成: 已播放${Math.floor(played)}秒, 最短要求${minimumPlaySeconds}秒`);
+        return played > minimumPlaySeconds;
+      }),
+      map(() => undefined),
+    );
+  }
+
+  /** Keeps the controller that next and previous are forwarded to. */
+  initPlayerBloc(controller: PlayerEventSink): void {
+    this._playerBloc = controller;
+    debugLog('AudioHandler: 已初始化 PlayerBloc 引用');
+  }
+
+  private _init(): void {
+    debugLog('初始化VexoAudioHandler');
+    try {
+      this._subscriptions.push(
+        this._playerEvents.subscribe((event) => this._broadcastState(event)),
+        this._processingStates().subscribe((state) => this._onProcessingState(state)),
+        this._playerField((snapshot) => snapshot.currentIndex).subscribe((index) => this._onCurrentIndex(index)),
+        this._playerField((snapshot) => snapshot.playing).subscribe((playing) => {
+          if (!playing) return;
+          this._lastPlayTime = Date.now();
+          debugLog(`播放开始于: ${new Date(this._lastPlayTime).toISOString()}`);
+        }),
+      );
+      debugLog('VexoAudioHandler初始化成功');
+    } catch (error) {
+      logFailure('VexoAudioHandler初始化失败', error);
+    }
+  }
+
+  /** One field of the player's state, as it changes (the current value first). */
+  private _playerField<T>(read: (snapshot: PlayerSnapshot) => T): Observable<T> {
+    return this._playerEvents.pipe(startWith(this._player.snapshot), map(read), distinctUntilChanged());
+  }
+
+  private _processingStates(): Observable<ProcessingState> {
+    return this._playerField((snapshot) => snapshot.processingState);
+  }
+
+  private _onProcessingState(state: ProcessingState): void {
+    if (state !== 'completed' || this._isManualChange) return;
+    debugLog('AudioHandler: 播放状态变为 completed');
+    this._later(100, () => {
+      if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) {
+        debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
+        this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
+      } else {
+        debugLog('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件');
+      }
+    });
+  }
+
+  private _onCurrentIndex(index: number | null): void {
+    if (index === null || index === this._currentIndex || index >= this._playlist.length) return;
+    debugLog(`当前播放索引变化: ${this._currentIndex} -> ${index}`);
+    this._currentIndex = index;
+    this._currentSong = this._playlist[index];
+    this.mediaItem.next(this._createMediaItem(this._currentSong));
+  }
+
+  private _broadcastState(event: PlayerSnapshot): void {
+    const player = this._player.snapshot;
+    this.playbackState.next({
+      ...this.playbackState.value,
+      controls: controlsFor(player.playing),
+      systemActions: broadcastSystemActions,
+      androidCompactActionIndices: [0, 1, 2],
+      processingState: player.processingState,
+      playing: player.playing,
+      updatePosition: player.position,
+      updateTime: Date.now(),
+      bufferedPosition: player.bufferedPosition,
+      speed: player.speed,
+      queueIndex: event.currentIndex,
+    });
+    if (event.duration !== null && this._currentSong) {
+      this.mediaItem.next(this._createMediaItem(this._currentSong.copyWith({ duration: Math.floor(event.duration / 1000) })));
+    }
+  }
+
+  /** The media item of a song; duration in milliseconds (0 when the song has none). */
+  private _createMediaItem(song: Song): MediaItem {
+    return {
+      id: song.id,
+      title: song.name,
+      album: song.album,
+      artist: song.artist,
+      duration: (song.duration ?? 0) * 1000,
+      artUri: song.cover,
+      playable: true,
+      extras: { url: song.url },
+    };
+  }
+
+  /**
+   * Plays `song`: alone as a one-song source that plays once, or inside `playlist`. Finishes once
+   * the song has been started; fails (after logging) when it cannot be.
+   */
+  async playSong(song: Song, playlist?: readonly Song[] | null): Promise<void> {
+    if (this._isPlayingRequest && song.id === this._currentSong?.id) {
+      debugLog('AudioHandler: 正在播放此歌曲，忽略重复请求');
+      return;
+    }
+    this._isManualChange = true;
+    this._isPlayingRequest = true;
+    debugLog(`AudioHandler: 准备播放歌曲: ${song.name}, URL长度: ${song.url.length}`);
+    try {
+      if (song.url === '') {
+        debugLog('AudioHandler: 错误 - 歌曲URL为空');
+        throw new Error('歌曲URL为空');
+      }
+      if (playlist) {
+        this._playlist = [...playlist];
+        debugLog(`AudioHandler: 设置播放列表，共 ${playlist.length} 首歌曲`);
+        await this._setPlaylist(
+          playlist,
+          playlist.findIndex((entry) => entry.id === song.id),
+        );
+        return;
+      }
+      this._playlist = [song];
+      this._currentIndex = 0;
+      this._currentSong = song;
+      debugLog('AudioHandler: 设置单曲播放，没有播放列表');
+      await this._concatenatingSource.clear();
+      await this._playSingleSource(song);
+    } catch (error) {
+      logFailure('AudioHandler: 播放失败', error);
+      throw error;
+    } finally {
+      this._isPlayingRequest = false;
+      this._later(1000, () => {
+        this._isManualChange = false;
+      });
+    }
+  }
+
+  private async _playSingleSource(song: Song): Promise<void> {
+    try {
+      const item = this._createMediaItem(song);
+      await this._concatenatingSource.add({ uri: song.url, tag: item });
+      this.mediaItem.next(item);
+      this.queue.next([item]);
+      // A queue sync leaves the player looping; a single song must end so that its end is reported.
+      await this._player.setLoopMode('off');
+      debugLog(`AudioHandler: 设置音频源: ${song.url}`);
+      try {
+        await this._player.setAudioSource(this._concatenatingSource);
+        debugLog('AudioHandler: 音频源设置成功');
+      } catch (error) {
+        logFailure('AudioHandler: 设置音频源失败', error);
+        throw error;
+      }
+      this._startPlaybackTimer();
+      debugLog('AudioHandler: 开始播放...');
+      await this.play();
+      this._lastPlayTime = Date.now();
+    } catch (error) {
+      logFailure('AudioHandler: 设置音频源或播放失败', error);
+      throw error;
+    }
+  }
+
+  private async _setPlaylist(songs: readonly Song[], index: number): Promise<void> {
+    this._isManualChange = true;
+    try {
+      if (songs.length === 0) {
+        debugLog('无法设置播放列表: 歌曲列表为空');
+        return;
+      }
+      this._playlist = [...songs];
+      this._currentIndex = clampIndex(index, songs.length);
+      this._currentSong = songs[this._currentIndex];
+      debugLog(`设置播放列表, 共${songs.length}首歌, 从第${this._currentIndex + 1}首开始播放`);
+      debugLog(`初始索引歌曲: "${this._currentSong.name}"`);
+      await this._concatenatingSource.clear();
+
+      const items: MediaItem[] = [];
+      for (const song of songs) {
+        if (song.url === '') {
+          debugLog(`警告: 歌曲 ${song.name} URL为空，已跳过`);
+          continue;
+        }
+        try {
+          items.push(this._createMediaItem(song));
+        } catch (error) {
+          debugLog(`添加歌曲 ${song.name} 到播放列表失败: ${errorText(error)}`);
+        }
+      }
+      debugLog(`成功添加 ${items.length} 首有效歌曲到播放列表`);
+      if (items.length === 0) {
+        debugLog('错误: 没有有效的歌曲可以播放');
+        return;
+      }
+
+      this.queue.next(items);
+      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
+      const safeIndex = clampIndex(index, items.length);
+      debugLog(`使用安全初始索引: ${safeIndex} (原始索引: ${index})`);
+      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: safeIndex });
+      void this._player.setLoopMode('all');
+      this.mediaItem.next(items[safeIndex]);
+
+      this._startPlaybackTimer();
+      debugLog('设置播放列表后开始播放...');
+      await this.play();
+      this._lastPlayTime = Date.now();
+    } catch (error) {
+      debugLog(`设置播放列表失败: ${errorText(error)}`);
+    } finally {
+      this._later(1000, () => {
+        this._isManualChange = false;
+      });
+    }
+  }
+
+  override async play(): Promise<void> {
+    try {
+      debugLog('尝试播放');
+      // The player's play() settles only when playback next pauses or ends, so it is not awaited.
+      this._player.play().catch((error: unknown) => {
+        logFailure('播放命令执行失败', error);
+        // The state published below said "playing"; publish what the player really does.
+        this._broadcastState(this._player.snapshot);
+      });
+      this.playbackState.next({
+        ...this.playbackState.value,
+        playing: true,
+        controls: controlsFor(true),
+        systemActions: commandSystemActions,
+      });
+      debugLog('播放命令发送成功');
+      this._lastPlayTime = Date.now();
+    } catch (error) {
+      logFailure('播放命令执行失败', error);
+    }
+  }
+
+  override async pause(): Promise<void> {
+    try {
+      await this._player.pause();
+      this.playbackState.next({
+        ...this.playbackState.value,
+        playing: false,
+        controls: controlsFor(false),
+        systemActions: commandSystemActions,
+      });
+    } catch (error) {
+      debugLog(`暂停失败: ${errorText(error)}`);
+    }
+  }
+
+  override async stop(): Promise<void> {
+    await this._player.stop();
+    await super.stop();
+  }
+
+  override async onTaskRemoved(): Promise<void> {
+    await this.stop();
+    await super.onTaskRemoved();
+  }
+
+  override async onNotificationDeleted(): Promise<void> {
+    await this.stop();
+    await super.onNotificationDeleted();
+  }
+
+  override async seek(position: number): Promise<void> {
+    return this._player.seek(position);
+  }
+
+  override async skipToNext(): Promise<void> {
+    debugLog('AudioHandler: skipToNext 调用');
+    debugLog('AudioHandler: 当前播放列表状态:');
+    debugLog(`  - 播放列表长度: ${this._playlist.length}`);
+    debugLog(`  - 当前索引: ${this._currentIndex}`);
+    debugLog(`  - player.hasNext: ${this._player.hasNext}`);
+    debugLog(`  - 全局播放列表长度: ${this.queue.value.length}`);
+    if (this._currentIndex >= 0 && this._currentIndex < this._playlist.length) {
+      debugLog(`  - 当前播放: "${this._playlist[this._currentIndex].name}"`);
+      debugLog(`  - 下一首应为: "${this._playlist[(this._currentIndex + 1) % this._playlist.length].name}"`);
+    }
+    const controller = this._requirePlayerBloc();
+    debugLog('AudioHandler: 使用PlayerBloc处理下一曲请求');
+    controller.add(new PlayNextEvent());
+  }
+
+  override async skipToPrevious(): Promise<void> {
+    debugLog('AudioHandler: skipToPrevious 调用');
+    const controller = this._requirePlayerBloc();
+    debugLog('AudioHandler: 使用PlayerBloc处理上一曲请求');
+    controller.add(new PlayPreviousEvent());
+  }
+
+  private _requirePlayerBloc(): PlayerEventSink {
+    if (!this._playerBloc) throw new Error('PlayerBloc 尚未初始化');
+    return this._playerBloc;
+  }
+
+  override async customAction(name: string, extras: Record<string, unknown> = {}): Promise<void> {
+    switch (name) {
+      case 'playSong': {
+        const song = Song.fromMap(extras.song);
+        debugLog(`AudioHandler: 收到自定义操作 playSong: ${song.name}, URL: ${song.url}`);
+        let playlist: Song[] | undefined;
+        if (extras.playlist !== undefined && extras.playlist !== null) {
+          if (!Array.isArray(extras.playlist)) throw new TypeError('"playlist" must be a list');
+          playlist = extras.playlist.map((entry) => Song.fromMap(entry));
+          debugLog(`AudioHandler: 收到播放列表，共 ${playlist.length} 首歌曲`);
+        }
+        await this.playSong(song, playlist);
+        return;
+      }
+      case 'clearQueue':
+        try {
+          debugLog('AudioHandler: 清除播放队列');
+          await this._concatenatingSource.clear();
+          this._playlist = [];
+          this._currentIndex = -1;
+        } catch (error) {
+          debugLog(`AudioHandler: 清除队列失败: ${errorText(error)}`);
+        }
+        return;
+      case 'syncPlaylist': {
+        if (!('playlist' in extras) || !('currentSong' in extras)) return;
+        let playlist: Song[];
+        let currentSong: Song;
+        try {
+          if (!Array.isArray(extras.playlist)) throw new TypeError('"playlist" must be a list');
+          playlist = extras.playlist.map((entry) => Song.fromMap(entry));
+          currentSong = Song.fromMap(extras.currentSong);
+        } catch (error) {
+          debugLog(`AudioHandler: 处理syncPlaylist操作失败: ${errorText(error)}`);
+          return;
+        }
+        await this.syncWithPlayerBloc(playlist, currentSong);
+        return;
+      }
+      case 'requestSync':
+        this.broadcastCustomEvent();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Takes over the controller's queue and current song. */
+  async syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
+    if (playlist.length === 0) return;
+    debugLog('AudioHandler: 从PlayerBloc同步最新状态');
+    debugLog(`  - 收到播放列表长度: ${playlist.length}`);
+    debugLog(`  - 当前歌曲: ${currentSong.name}`);
+    this._playlist = [...playlist];
+    const index = this._playlist.findIndex((song) => song.id === currentSong.id);
+    this._currentIndex = index < 0 ? 0 : index;
+    this._currentSong = currentSong;
+    debugLog(`  - 更新后的播放列表长度: ${this._playlist.length}`);
+    debugLog(`  - 更新后的当前索引: ${this._currentIndex}`);
+    try {
+      this.queue.next(this._playlist.map((song) => this._createMediaItem(song)));
+      debugLog(`  - 已更新队列信息到媒体会话，项目数: ${this._playlist.length}`);
+      await this._updatePlayerSourceIfNeeded();
+    } catch (error) {
+      debugLog(`  - 更新队列信息失败: ${errorText(error)}`);
+    }
+  }
+
+  private async _updatePlayerSourceIfNeeded(): Promise<void> {
+    try {
+      const source = this._player.audioSource;
+      if (!source) {
+        debugLog('AudioHandler: 播放器没有音频源，重新设置');
+        await this._rebuildPlayerSource();
+      } else if (source.length !== this._playlist.length) {
+        debugLog('AudioHandler: 播放源长度与播放列表长度不匹配，重新设置');
+        await this._rebuildPlayerSource();
+      }
+    } catch (error) {
+      debugLog(`AudioHandler: 检查播放源时出错: ${errorText(error)}`);
+    }
+  }
+
+  private async _rebuildPlayerSource(): Promise<void> {
+    if (this._playlist.length === 0) return;
+    try {
+      debugLog(`AudioHandler: 重建播放器音频源，列表长度: ${this._playlist.length}`);
+      await this._concatenatingSource.clear();
+      const items: MediaItem[] = [];
+      for (const song of this._playlist) {
+        if (song.url === '') continue;
+        try {
+          const item = this._createMediaItem(song);
+          await this._concatenatingSource.add({ uri: song.url, tag: item });
+          items.push(item);
+        } catch (error) {
+          debugLog(`AudioHandler: 添加歌曲到播放列表失败: ${song.name} - ${errorText(error)}`);
+        }
+      }
+      const index = clampIndex(this._currentIndex, this._concatenatingSource.length);
+      this.queue.next(items);
+      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: index });
+      void this._player.setLoopMode('all');
+      debugLog(`AudioHandler: 播放器音频源重建完成，索引: ${index}`);
+    } catch (error) {
+      debugLog(`AudioHandler: 重建播放器音频源失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Emits ["requestSync", null] on the custom event stream. */
+  broadcastCustomEvent(): void {
+    this._customEventController.next(['requestSync', null]);
+  }
+
+  private _startPlaybackTimer(): void {
+    if (this._playbackTimer !== null) {
+      clearTimeout(this._playbackTimer);
+      this._timers.delete(this._playbackTimer);
+    }
+    this._playbackTimer = this._later(2000, () => {
+      this._playbackTimer = null;
+      this._lastPlayTime = Date.now();
+    });
+  }
+
+  /** A one-shot timer that `dispose` cancels. */
+  private _later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, delay);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  /** Releases the player, timers and streams; for tests and tools (the app keeps the handler for the process). */
+  async dispose(): Promise<void> {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._stopPlayerEvents();
+    this._playerEvents.complete();
+    this._customEventController.complete();
+    this._audioSessionIdController.complete();
+    await this._player.dispose();
+  }
+}
