@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type ServerContext, melodyCache } from './context.ts';
 import { ApiError } from './http/protocol.ts';
 import { generateLibrary } from './library/library.ts';
@@ -37,7 +37,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger ?? false,
     // Malformed addresses get the envelope too, never Fastify's own error text.
     frameworkErrors(error, _request, reply) {
-      void reply.code(400).send({ code: 400, msg: `请求无效: ${error.code ?? error.message}`, data: null });
+      void (reply as FastifyReply).code(400).send({ code: 400, msg: `请求无效: ${error.code ?? error.message}`, data: null });
     },
   });
 

@@ -14,8 +14,16 @@ export type QualityLevel = keyof typeof QUALITY_SAMPLE_RATES;
 
 /** The hot keywords built into the app; every platform has a song for each. */
 export const HOT_KEYWORDS = [
-  '山楂树之恋', 'Cry For Me', '红色高跟鞋', '陪我过个东', '唯一',
-  '精卫', '关山酒', '童话镇', '八方来财', '牵丝戏',
+  '山楂树之恋',
+  'Cry For Me',
+  '红色高跟鞋',
+  '陪我过个东',
+  '唯一',
+  '精卫',
+  '关山酒',
+  '童话镇',
+  '八方来财',
+  '牵丝戏',
 ] as const;
 
 /** The six rank names of the secondary server, with how many songs each holds in all. */
@@ -211,7 +219,8 @@ function makeSong(
 function kwArtistOrder(rng: Prng, artists: DemoArtist[]): DemoArtist[] {
   const order: DemoArtist[] = [];
   artists.forEach((artist, i) => {
-    const count = TOP_ARTIST_SONGS[i] ?? rng.int(1, 5);
+    // Counts depend on the position only, so song ids stay the same for every seed.
+    const count = TOP_ARTIST_SONGS[i] ?? 1 + ((i * 7) % 5);
     for (let k = 0; k < count; k++) order.push(artist);
   });
   // Interleave so that hot lists and ranks mix artists, keeping each artist's own order.
@@ -219,9 +228,7 @@ function kwArtistOrder(rng: Prng, artists: DemoArtist[]): DemoArtist[] {
 }
 
 function makePlatformSongs(rng: Prng, seed: number, platform: Platform, artists: DemoArtist[]): DemoSong[] {
-  const singers = platform === 'kw'
-    ? kwArtistOrder(rng, artists)
-    : Array.from({ length: OTHER_PLATFORM_SONGS }, () => rng.pick(artists));
+  const singers = platform === 'kw' ? kwArtistOrder(rng, artists) : Array.from({ length: OTHER_PLATFORM_SONGS }, () => rng.pick(artists));
   const songs = singers.map((artist, index) => {
     // Positions 10–19 carry the built-in hot keywords as titles.
     const keyword = index >= 10 && index < 10 + HOT_KEYWORDS.length ? HOT_KEYWORDS[index - 10] : undefined;

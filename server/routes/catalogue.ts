@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import {
-  type Platform,
-  type QualityLevel,
-  PLATFORMS,
-  QUALITY_SAMPLE_RATES,
-  findSong,
-  searchLibrary,
-} from '../library/library.ts';
+import { type Platform, type QualityLevel, PLATFORMS, QUALITY_SAMPLE_RATES, findSong, searchLibrary } from '../library/library.ts';
 import { buildLyrics } from '../media/lrc.ts';
 import { wavLayout } from '../media/wav.ts';
 import {

@@ -14,9 +14,7 @@ export const CONFIG_FILES = ['gx.json', 'gonggao.json'] as const;
 export function absolutizeUrls(value: unknown, origin: string, key = ''): unknown {
   if (Array.isArray(value)) return value.map((item) => absolutizeUrls(item, origin, key));
   if (value && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, absolutizeUrls(v, origin, k)]),
-    );
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, absolutizeUrls(v, origin, k)]));
   }
   if (typeof value === 'string' && /url$/i.test(key) && value.length > 1 && value.startsWith('/') && !value.startsWith('//')) {
     return origin + value;

@@ -40,9 +40,11 @@ function coverFor(ctx: ServerContext, kind: string, id: string): CoverOptions | 
 
 /** Registers the synthesized audio (with byte ranges) and the generated pictures. */
 export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { platform: string; id: string; file: string } }>(
-    '/media/audio/:platform/:id/:file',
-    async (request, reply) => {
+  // HEAD is declared here rather than derived, so that it answers the length without rendering.
+  app.route<{ Params: { platform: string; id: string; file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/audio/:platform/:id/:file',
+    handler: async (request, reply) => {
       const { platform, id, file } = request.params;
       const level = file.replace(/\.wav$/, '');
       if (!isPlatform(platform) || !file.endsWith('.wav') || !(level in QUALITY_SAMPLE_RATES)) {
@@ -53,10 +55,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level as QualityLevel], song.duration);
       const melody = ctx.melodyOf(song);
       const size = layout.totalBytes;
-      reply
-        .header('accept-ranges', 'bytes')
-        .header('cache-control', 'public, max-age=86400')
-        .type('audio/wav');
+      reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400').type('audio/wav');
       const range = parseRange(request.headers.range, size);
       if (range === null) {
         return reply.code(416).header('content-range', `bytes */${size}`).send();
@@ -67,15 +66,12 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       if (request.method === 'HEAD') return reply.send();
       return reply.send(wavStream(melody, layout, start, end));
     },
-  );
+  });
 
   app.get<{ Params: { kind: string; file: string } }>('/media/cover/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params;
     const cover = file.endsWith('.svg') ? coverFor(ctx, kind, file.slice(0, -4)) : undefined;
     if (!cover) return mediaNotFound(reply);
-    return reply
-      .header('cache-control', 'public, max-age=86400')
-      .type('image/svg+xml; charset=utf-8')
-      .send(coverSvg(cover));
+    return reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(coverSvg(cover));
   });
 }

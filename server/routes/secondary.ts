@@ -30,9 +30,7 @@ const handlers: Record<string, Handler> = {
     const songs = ctx.library.ranks.get(name);
     if (!rank || !songs) throw notFound(`排行榜不存在: ${name}`);
     // The app sends no page; one may be given to read past the first 50.
-    const items = pageOf(songs, intParam(query, 'page', 1), intParam(query, 'limit', 50, 200)).map((song) =>
-      kuwoListItem(song, origin),
-    );
+    const items = pageOf(songs, intParam(query, 'page', 1), intParam(query, 'limit', 50, 200)).map((song) => kuwoListItem(song, origin));
     return ok(rank.answersList ? items : { name, num: songs.length, musicList: items });
   },
 

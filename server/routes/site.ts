@@ -13,9 +13,11 @@ const PAGE_STYLE =
   'h1{color:#d43c33}code{background:#f3f3f3;padding:0 .3em}';
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>` +
-    `<style>${PAGE_STYLE}</style></head><body>${body}</body></html>`;
+    `<style>${PAGE_STYLE}</style></head><body>${body}</body></html>`
+  );
 }
 
 const PROJECT_PAGE = page(
@@ -63,6 +65,10 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
     app.get(route, async (_request, reply) => reply.type('text/html; charset=utf-8').send(FEEDBACK_PAGE));
   }
 
+  for (const route of ['/', '/index.html']) {
+    app.get(route, async (_request, reply) => sendAppPage(ctx, reply));
+  }
+
   if (existsSync(ctx.staticDir)) {
     await app.register(fastifyStatic, {
       root: ctx.staticDir,
@@ -71,11 +77,11 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       // index.html goes through the fallback below so that it is never cached.
       index: false,
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        // Vite names built assets by content hash, so they can be kept for good.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        }
+        // Vite names built assets by content hash, so they can be kept for good; the rest revalidates.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
