@@ -1,4 +1,5 @@
+import PlayPage from '../pages/PlayPage.vue';
 import type { RouteBuilder } from './navigator';
 
 /** The named routes. */
-export const routes = new Map<string, RouteBuilder>([]);
+export const routes = new Map<string, RouteBuilder>([['/player', () => PlayPage]]);

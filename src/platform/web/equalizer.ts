@@ -5,7 +5,8 @@ import { openWebPreferences } from './preferences';
 
 /** Whether the media now on `element` may enter Web Audio without coming out silent. */
 export function mediaMayEnterWebAudio(element: HTMLMediaElement, pageOrigin = window.location.origin): boolean {
-  const source = element.currentSrc || element.src;
+  // `src` first: right after a new address is set, `currentSrc` still names the previous media.
+  const source = element.src || element.currentSrc;
   if (!source) return false;
   let url: URL;
   try {
@@ -157,7 +158,7 @@ class EqualizerGraph {
   }
 
   private _logRefused(element: HTMLMediaElement): void {
-    const source = element.currentSrc || element.src;
+    const source = element.src || element.currentSrc;
     if (source === this._refusedSource) return;
     this._refusedSource = source;
     debugLog(`均衡器: 音频服务器不允许跨域处理，本曲不使用均衡器播放: ${source}`);

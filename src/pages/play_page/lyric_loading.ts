@@ -1,0 +1,82 @@
+import { shallowRef, type ShallowRef } from 'vue';
+import { LyricModel } from '../../models/lyric_model';
+import { SearchSource, type Song } from '../../models/song_model';
+import type { MusicApiService } from '../../services/music_api';
+import { debugLog, errorText } from '../../utils/log';
+
+/** The catalogue calls the play page makes for lyrics. */
+export type LyricApi = Pick<MusicApiService, 'getLyricsWithSource' | 'parseSongUrlAndLrc'>;
+
+export interface LyricLoadingOptions {
+  api: LyricApi;
+  /** The player's current song now. */
+  currentSong: () => Song | null;
+  /** False once the page has closed: late answers are then dropped. */
+  isOpen: () => boolean;
+}
+
+/** The play page's lyrics: loaded per song id, a second fetch at "lossless" when short. */
+export interface LyricLoading {
+  readonly lyrics: ShallowRef<LyricModel | null>;
+  readonly loading: ShallowRef<boolean>;
+  _loadLyrics(songId: string | null | undefined): Promise<void>;
+  _tryGetFullSongInfo(song: Song): Promise<void>;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Makes the play page's lyric state and loaders. */
+export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
+  const { api, currentSong, isOpen } = options;
+  const lyrics = shallowRef<LyricModel | null>(null);
+  const loading = shallowRef(false);
+
+  async function _tryGetFullSongInfo(song: Song): Promise<void> {
+    try {
+      debugLog('尝试获取完整歌曲信息，包括歌词');
+      const detail = await api.parseSongUrlAndLrc(song.id, song.source, 'lossless');
+      const text = detail.lrc;
+      if (typeof text === 'string' && text !== '' && isOpen()) {
+        lyrics.value = LyricModel.fromJson(text);
+        debugLog(`通过完整信息获取歌词成功，行数: ${lyrics.value.lines.length}`);
+      }
+    } catch (error) {
+      debugLog(`获取完整歌曲信息失败: ${errorText(error)}`);
+    }
+  }
+
+  async function _loadLyrics(songId: string | null | undefined): Promise<void> {
+    // A request while one runs is dropped, not queued.
+    if (songId === null || songId === undefined || loading.value) return;
+    loading.value = true;
+    debugLog(`开始加载歌曲ID: ${songId} 的歌词`);
+    try {
+      const source = currentSong()?.source ?? SearchSource.kw;
+      const answer: unknown = await api.getLyricsWithSource(songId, source);
+      if (!isOpen()) {
+        loading.value = false;
+        return;
+      }
+      const data = isMap(answer) && isMap(answer.data) ? answer.data : null;
+      const text = data?.lrc;
+      if (typeof text === 'string' && text !== '') {
+        lyrics.value = LyricModel.fromJson(text);
+        debugLog(`直接解析字符串歌词，长度: ${text.length}`);
+      } else {
+        lyrics.value = LyricModel.fromJson(answer);
+      }
+      loading.value = false;
+      const count = lyrics.value?.lines.length ?? 0;
+      debugLog(`歌词加载完成，共 ${count} 行`);
+      const song = currentSong();
+      if (count < 5 && song) void _tryGetFullSongInfo(song);
+    } catch (error) {
+      debugLog(`加载歌词异常: ${errorText(error)}`);
+      loading.value = false;
+    }
+  }
+
+  return { lyrics, loading, _loadLyrics, _tryGetFullSongInfo };
+}

@@ -1,0 +1,54 @@
+import { PlayMode } from '../../bloc/player/player_state';
+import type { Song } from '../../models/song_model';
+
+/** The length assumed while the player reports none: three minutes. */
+export const fallbackDuration = 180_000;
+
+/** The sleep-timer button's label. */
+export function sleepTimerLabel(minutes: number): string {
+  return minutes < 1 ? '定时' : `${minutes}分钟`;
+}
+
+/** The text of a sleep-timer sheet row. */
+export function sleepTimerOptionLabel(minutes: number): string {
+  return minutes === 0 ? '关闭定时' : `${minutes} 分钟后`;
+}
+
+/** A duration (ms) as minutes:seconds, minutes padded to two digits ("03:00", "125:07"). */
+export function formatDuration(duration: number): string {
+  const totalSeconds = Math.max(0, Math.floor(duration / 1000));
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** Where a released progress slider seeks to, in whole ms; null when it must do nothing. */
+export function seekTargetOnRelease(value: number, hasSong: boolean): number | null {
+  if (!hasSong || !Number.isFinite(value) || value < 0) return null;
+  return Math.trunc(value);
+}
+
+/** The progress block's numbers: total T (three minutes when absent) and the clamped slider value. */
+export function progressValues(position: number, duration: number | null): { total: number; value: number } {
+  const total = duration ?? fallbackDuration;
+  return { total, value: Math.min(total, Math.max(0, position)) };
+}
+
+/** Equality of the optional current song, by the song record's own equality. */
+export function sameSong(a: Song | null, b: Song | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
+/** The icon name of a play mode's button. */
+export function playModeIconName(mode: PlayMode): 'repeat' | 'shuffle' | 'repeat-one' | 'repeat-outline' {
+  switch (mode) {
+    case PlayMode.sequence:
+      return 'repeat';
+    case PlayMode.random:
+      return 'shuffle';
+    case PlayMode.single:
+      return 'repeat-one';
+    case PlayMode.loop:
+      return 'repeat-outline';
+  }
+}

@@ -1,0 +1,42 @@
+/** Height of one lyric row, in CSS pixels. */
+export const lyricRowHeight = 66;
+/** Space above the first row inside the list, in CSS pixels. */
+export const lyricListTopPadding = 52;
+/** Length of the automatic scroll to the current line, in milliseconds. */
+export const lyricScrollDuration = 300;
+
+/** The scroll offset that puts row `index` in the middle of a viewport `viewportHeight` high. */
+export function lyricScrollTarget(index: number, viewportHeight: number): number {
+  return Math.max(0, index * lyricRowHeight + lyricListTopPadding - viewportHeight / 2 + lyricRowHeight / 2);
+}
+
+/** The ease-out cubic curve: fast start, gentle stop. */
+export function easeOutCubic(t: number): number {
+  const u = 1 - t;
+  return 1 - u * u * u;
+}
+
+/**
+ * Animates `element.scrollTop` to `target` over `duration` ms on animation frames; calls `done`
+ * when finished. Returns a function that stops it (then `done` is not called).
+ */
+export function animateScroll(element: HTMLElement, target: number, duration: number, done: () => void): () => void {
+  const start = element.scrollTop;
+  const startTime = performance.now();
+  let frame: number | null = null;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - startTime) / duration);
+    element.scrollTop = start + (target - start) * easeOutCubic(t);
+    if (t < 1) {
+      frame = requestAnimationFrame(step);
+      return;
+    }
+    frame = null;
+    done();
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
+}
