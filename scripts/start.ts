@@ -62,7 +62,8 @@ async function main(): Promise<void> {
       console.warn('vite build failed: serving the previous build in dist/.');
     }
   }
-  await startServer({ ...optionsFromEnv(), staticDir: path.join(root, 'dist') });
+  const options = optionsFromEnv();
+  await startServer({ ...options, staticDir: options.staticDir ?? path.join(root, 'dist') });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -7,7 +7,7 @@ export interface ListenOptions extends ServerOptions {
   host?: string;
 }
 
-/** Reads PORT, HOST, VEXO_SEED, PUBLIC_URL and LOG from the environment. */
+/** Reads PORT, HOST, VEXO_SEED, VEXO_DATA_DIR, VEXO_STATIC_DIR, PUBLIC_URL and LOG from the environment. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ListenOptions {
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
@@ -18,6 +18,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ListenOpti
     host: env.HOST || '127.0.0.1',
     seed,
     publicUrl: env.PUBLIC_URL || undefined,
+    dataDir: env.VEXO_DATA_DIR || undefined,
+    staticDir: env.VEXO_STATIC_DIR || undefined,
     logger: env.LOG === '1' || env.LOG === 'true',
   };
 }

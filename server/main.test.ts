@@ -9,7 +9,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 describe('optionsFromEnv', () => {
   it('defaults to 127.0.0.1:8080 and reads PORT, HOST and the seed', () => {
     expect(optionsFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', seed: 20240601 });
-    expect(optionsFromEnv({ PORT: '9001', HOST: '0.0.0.0', VEXO_SEED: '5' })).toMatchObject({ port: 9001, host: '0.0.0.0', seed: 5 });
+    expect(optionsFromEnv({ PORT: '9001', HOST: '0.0.0.0', VEXO_SEED: '5', VEXO_DATA_DIR: '/d' })).toMatchObject({
+      port: 9001,
+      host: '0.0.0.0',
+      seed: 5,
+      dataDir: '/d',
+    });
   });
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { VEXO_SEED: 'x' }])('refuses %j', (env) => {

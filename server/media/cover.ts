@@ -12,7 +12,7 @@ export interface CoverOptions {
   seed: number;
   width?: number;
   height?: number;
-  /** A vinyl motif for songs and playlists, a head for artists, a play mark for videos. */
+  /** A vinyl motif for songs and playlists, a head for artists, a play mark for videos, rings for banners. */
   motif?: 'disc' | 'person' | 'play' | 'none';
 }
 
@@ -39,7 +39,11 @@ export function coverSvg(options: CoverOptions): string {
     play:
       `<circle cx="${cx}" cy="${cy}" r="${r * 0.7}" fill="#000" opacity="0.45"/>` +
       `<path d="M${cx - r * 0.22},${cy - r * 0.35} L${cx + r * 0.38},${cy} L${cx - r * 0.22},${cy + r * 0.35} Z" fill="#fff"/>`,
-    none: '',
+    // Banners carry no caption (the app writes the title over them): a few soft rings instead.
+    none:
+      `<circle cx="${width * 0.78}" cy="${height * 0.3}" r="${height * 0.45}" fill="none" stroke="#fff" stroke-width="${height * 0.04}" opacity="0.25"/>` +
+      `<circle cx="${width * 0.18}" cy="${height * 0.85}" r="${height * 0.3}" fill="#fff" opacity="0.12"/>` +
+      `<circle cx="${width * 0.55}" cy="${height * 0.6}" r="${height * 0.12}" fill="hsl(${hue2},70%,60%)" opacity="0.6"/>`,
   };
   const caption =
     motif === 'person' || motif === 'none'
