@@ -62,15 +62,15 @@ const playableSchemes = new Set(['http:', 'https:', 'blob:', 'data:']);
  * The address an audio element may load for a source: local paths go through the file system;
  * web addresses must be http(s), blob or data, so a catalogue answer cannot point the player elsewhere.
  */
-export async function playableAddress(uri: string, files: Pick<FileSystem, 'playableUrl'>): Promise<string> {
-  if (uri.startsWith('/')) return files.playableUrl(uri);
+export async function playableAddress(uri: string, files: () => Pick<FileSystem, 'playableUrl'>): Promise<string> {
+  if (uri.startsWith('/')) return files().playableUrl(uri);
   let parsed: URL;
   try {
     parsed = new URL(uri);
   } catch {
     throw new Error(`不支持的音频地址: ${uri}`);
   }
-  if (parsed.protocol === 'file:') return files.playableUrl(decodeURIComponent(parsed.pathname));
+  if (parsed.protocol === 'file:') return files().playableUrl(decodeURIComponent(parsed.pathname));
   if (!playableSchemes.has(parsed.protocol)) throw new Error(`不支持的音频地址: ${uri}`);
   return uri;
 }

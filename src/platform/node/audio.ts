@@ -266,7 +266,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     const uri = source.children[index].uri;
     let address: string;
     try {
-      address = await playableAddress(uri, platform().files);
+      address = await playableAddress(uri, () => platform().files);
     } catch (error) {
       if (generation === this._generation) this._loadFailed(error as Error);
       throw error;

@@ -232,7 +232,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
     let address: string;
     try {
-      address = await playableAddress(source.children[index].uri, this._files());
+      address = await playableAddress(source.children[index].uri, this._files);
     } catch (error) {
       if (generation === this._generation) this._failed(error as Error);
       throw error;

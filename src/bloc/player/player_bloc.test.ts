@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Song } from '../../models/song_model';
+import { AudioPlayerService } from '../../services/audio_player_service';
+import { RecentPlayService } from '../../services/recent_play_service';
+import {
+  ResolutionServer,
+  advance,
+  createPlaybackWorld,
+  flush,
+  song,
+  until,
+  type PlaybackWorld,
+} from '../../services/test_support/playback_harness';
+import { PlayerBloc } from './player_bloc';
+import {
+  PausePlaybackEvent,
+  PlayNextEvent,
+  PlayPreviousEvent,
+  PlaySongEvent,
+  ResumePlaybackEvent,
+  SeekToPositionEvent,
+  SetPlayModeEvent,
+  SetPlaylistEvent,
+} from './player_event';
+import { PlayMode, type PlayerState } from './player_state';
+
+const queueOf = (count: number): Song[] => Array.from({ length: count }, (_, index) => song(String(index)));
+
+describe('PlayerBloc', () => {
+  let world: PlaybackWorld;
+  let server: ResolutionServer;
+  let bloc: PlayerBloc;
+  let states: PlayerState[];
+
+  beforeEach(async () => {
+    world = createPlaybackWorld();
+    server = await ResolutionServer.start();
+    await AudioPlayerService.instance.ensureInitialized();
+    bloc = new PlayerBloc(AudioPlayerService.instance);
+    states = [];
+    bloc.stream.subscribe((state) => states.push(state));
+    // The first frame: the controller hands itself to the service.
+    await advance(0);
+  });
+
+  afterEach(async () => {
+    await bloc.close();
+    await server.close();
+    await world.close();
+  });
+
+  const current = () => bloc.state.currentSong?.id;
+  const lastLoaded = () => world.player().loadedAddresses.at(-1);
+
+  /** Starts `queue[index]` with the whole queue and lets every guard window pass. */
+  async function startQueue(queue: Song[], index = 0, mode = PlayMode.sequence): Promise<void> {
+    bloc.add(new SetPlayModeEvent(mode));
+    bloc.add(new PlaySongEvent(queue[index], { playlist: queue, replacePlaylist: true }));
+    await advance(2000);
+  }
+
+  /** Sends an event after the next-throttle window and lets it run. */
+  async function send(event: PlayNextEvent | PlayPreviousEvent): Promise<void> {
+    await advance(1600);
+    bloc.add(event);
+    await flush();
+  }
+
+  it('hands itself to the audio handler after the first frame', () => {
+    expect(world.lines('PlayerBloc: 已将自身设置到AudioPlayerService')).toHaveLength(1);
+    expect(world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
+  });
+
+  describe('PlaySongEvent with an address', () => {
+    it('makes the given list the queue, records the song before playback starts, and plays it', async () => {
+      const queue = queueOf(10);
+      bloc.add(new PlaySongEvent(queue[3], { playlist: queue, replacePlaylist: true }));
+      await flush();
+      expect(bloc.state.playlist).toEqual(queue);
+      expect(current()).toBe('3');
+      expect(bloc.state.isLoading).toBe(false);
+      expect(lastLoaded()).toBe(queue[3].url);
+      const recorded = world.log.findIndex((line) => line.startsWith('RecentPlayService: 添加歌曲到最近播放 - "歌曲3"'));
+      const started = world.log.findIndex((line) => line.startsWith('AudioPlayerService: 开始播放歌曲 歌曲3'));
+      expect(recorded).toBeGreaterThanOrEqual(0);
+      expect(recorded).toBeLessThan(started);
+      expect(RecentPlayService.instance.recentSongs[0].id).toBe('3');
+    });
+
+    it.each([
+      ['appends a song that is not queued', song('new'), ['0', '1', '2', 'new']],
+      ['keeps the queue when the song is queued', song('1'), ['0', '1', '2']],
+    ])('without replacePlaylist %s', async (_case, played, expected) => {
+      await startQueue(queueOf(3));
+      bloc.add(new PlaySongEvent(played, { playlist: [song('ignored')] }));
+      await flush();
+      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(expected);
+      expect(current()).toBe(played.id);
+    });
+
+    it('makes the song alone the queue when replacing without a list, and publishes its duration', async () => {
+      await startQueue(queueOf(3));
+      // A player that cannot tell the length leaves the song's own in place.
+      world.player().durations.set(song('solo').url, null);
+      bloc.add(new PlaySongEvent(song('solo', { duration: 200 }), { replacePlaylist: true }));
+      await flush();
+      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['solo']);
+      expect(bloc.state.duration).toBe(200_000);
+    });
+
+    it('shows and plays the newest of two songs tapped 300 ms apart', async () => {
+      await startQueue(queueOf(3));
+      bloc.add(new PlaySongEvent(song('1')));
+      await advance(300);
+      bloc.add(new PlaySongEvent(song('2')));
+      await flush();
+      expect(current()).toBe('2');
+      await advance(700);
+      expect(lastLoaded()).toBe(song('2').url);
+    });
+  });
+
+  describe('PlaySongEvent without an address', () => {
+    it('asks for address and lyrics at once, then publishes the resolved song and plays it', async () => {
+      server.answer('r', { url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
+      server.hold();
+      bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('q'), song('r', { url: '' })], replacePlaylist: true }));
+      await until(() => server.pending === 2, 'both requests');
+      expect(bloc.state).toMatchObject({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+      server.release();
+      await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
+      await flush();
+      expect(server.maxInFlight).toBe(2);
+      expect(bloc.state.currentSong).toMatchObject({ id: 'r', url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
+      expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
+      expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null });
+      expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
+    });
+
+    it('reports a song the catalogue cannot resolve and leaves the queue as it was', async () => {
+      await startQueue(queueOf(2));
+      bloc.add(new PlaySongEvent(song('unknown', { url: '' }), { playlist: [song('unknown', { url: '' })], replacePlaylist: true }));
+      await until(() => bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
+      expect(bloc.state.isLoading).toBe(false);
+      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
+      expect(current()).toBe('0');
+    });
+  });
+
+  describe('PlayNextEvent', () => {
+    it.each([
+      [PlayMode.sequence, 3, 0, '1'],
+      [PlayMode.loop, 3, 2, '0'],
+      [PlayMode.single, 3, 1, '1'],
+      [PlayMode.random, 1, 0, '0'],
+      [PlayMode.random, 2, 0, '1'],
+      [PlayMode.random, 2, 1, '0'],
+    ])('in %s mode with %d songs moves from %d to song %s', async (mode, count, from, expected) => {
+      await startQueue(queueOf(count), from, mode);
+      world.player().calls.length = 0;
+      await send(new PlayNextEvent());
+      expect(current()).toBe(expected);
+      expect(lastLoaded()).toBe(song(expected).url);
+      expect(bloc.state.isLoading).toBe(false);
+    });
+
+    it('stops at the last song in sequence mode', async () => {
+      await startQueue(queueOf(3), 2);
+      await send(new PlayNextEvent());
+      expect(world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(1);
+      expect(world.player().calls.at(-1)).toBe('stop');
+      expect(bloc.state).toMatchObject({ isPlaying: false, position: 0 });
+      expect(current()).toBe('2');
+    });
+
+    it('picks another song each time in random mode', async () => {
+      await startQueue(queueOf(4), 0, PlayMode.random);
+      for (let round = 0; round < 8; round += 1) {
+        const before = current();
+        await send(new PlayNextEvent());
+        expect(current()).not.toBe(before);
+      }
+    });
+
+    it.each([
+      [1000, false],
+      [1499, false],
+      [1500, true],
+    ])('a second PlayNextEvent %d ms after the first is carried out: %s', async (gap, carriedOut) => {
+      await startQueue(queueOf(5), 0, PlayMode.loop);
+      await send(new PlayNextEvent());
+      await advance(gap);
+      bloc.add(new PlayNextEvent());
+      await flush();
+      expect(current()).toBe(carriedOut ? '2' : '1');
+      expect(world.lines(`PlayerBloc: 触发下一首过于频繁 (${gap}ms)，已忽略`)).toHaveLength(carriedOut ? 0 : 1);
+    });
+
+    it('does nothing with an empty queue, and the song keeps playing after SetPlaylistEvent emptied it', async () => {
+      await startQueue(queueOf(3));
+      bloc.add(new SetPlaylistEvent([]));
+      await flush();
+      expect(bloc.state.playlist).toEqual([]);
+      expect(world.player().snapshot.playing).toBe(true);
+      await send(new PlayNextEvent());
+      expect(world.lines('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首')).toHaveLength(1);
+      expect(current()).toBe('0');
+    });
+
+    it('resolves a queued song without an address at the lossless level and stores the address in the queue', async () => {
+      server.answer('1', { url: 'https://media.example/one-lossless.mp3' });
+      await startQueue([song('0'), song('1', { url: '' }), song('2')]);
+      bloc.add(new PlayNextEvent());
+      await until(() => lastLoaded() === 'https://media.example/one-lossless.mp3', 'playback');
+      await flush();
+      expect(server.requests).toEqual([{ id: '1', level: 'lossless' }]);
+      expect(bloc.state.playlist[1].url).toBe('https://media.example/one-lossless.mp3');
+      // The current song stays the record without the address.
+      expect(bloc.state.currentSong?.url).toBe('');
+    });
+
+    describe('a next song that cannot be resolved', () => {
+      const queue = () => [song('0'), song('1', { url: '' }), song('2')];
+
+      it('in loop mode is retried 500 ms later, which the throttle drops after a quick failure', async () => {
+        await startQueue(queue(), 0, PlayMode.loop);
+        bloc.add(new PlayNextEvent());
+        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+        expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
+        await advance(499);
+        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        await advance(1);
+        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(2);
+        expect(world.lines('PlayerBloc: 触发下一首过于频繁 (500ms)，已忽略')).toHaveLength(1);
+        expect(current()).toBe('1');
+      });
+
+      it('in loop mode moves on to the following song when the failure took over a second', async () => {
+        await startQueue(queue(), 0, PlayMode.loop);
+        server.hold();
+        bloc.add(new PlayNextEvent());
+        await until(() => server.pending === 1, 'the resolution request');
+        await advance(1200);
+        server.release();
+        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+        await advance(500);
+        expect(current()).toBe('2');
+        expect(lastLoaded()).toBe(song('2').url);
+      });
+
+      it('in single mode is not retried', async () => {
+        await startQueue(queue(), 0, PlayMode.loop);
+        bloc.add(new PlayNextEvent());
+        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the first failure');
+        bloc.add(new SetPlayModeEvent(PlayMode.single));
+        await advance(2000);
+        bloc.add(new PlayNextEvent());
+        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
+        await advance(2000);
+        expect(world.lines('PlayerBloc: 单曲循环模式: 重新播放当前歌曲 歌曲1')).toHaveLength(1);
+        expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
+        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(3);
+      });
+    });
+
+    it('retries after a song that fails to start', async () => {
+      world.player().loadFailures.set(song('1').url, new Error('decode error'));
+      await startQueue(queueOf(3), 0, PlayMode.loop);
+      bloc.add(new PlayNextEvent());
+      await flush();
+      expect(bloc.state.errorMessage).toBe('播放 歌曲1 失败');
+      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(1);
+    });
+  });
+
+  describe('PlayPreviousEvent', () => {
+    it.each([
+      [PlayMode.sequence, 0, '2'],
+      [PlayMode.loop, 0, '2'],
+      [PlayMode.sequence, 2, '1'],
+      [PlayMode.single, 1, '1'],
+    ])('in %s mode moves from %d to song %s', async (mode, from, expected) => {
+      await startQueue(queueOf(3), from, mode);
+      await send(new PlayPreviousEvent());
+      expect(current()).toBe(expected);
+      expect(lastLoaded()).toBe(song(expected).url);
+    });
+
+    it('has no throttle', async () => {
+      await startQueue(queueOf(4), 3, PlayMode.loop);
+      bloc.add(new PlayPreviousEvent());
+      await advance(1100);
+      bloc.add(new PlayPreviousEvent());
+      await advance(1100);
+      expect(current()).toBe('1');
+    });
+  });
+
+  describe('a current song outside the queue', () => {
+    it.each([
+      [PlayMode.sequence, 'next', 3, '0'],
+      [PlayMode.loop, 'next', 3, '0'],
+      [PlayMode.sequence, 'previous', 3, '1'],
+      [PlayMode.loop, 'previous', 1, '0'],
+    ] as const)('in %s mode, %s with a %d-song queue plays song %s', async (mode, direction, count, expected) => {
+      await startQueue([song('outside')], 0, mode);
+      bloc.add(new SetPlaylistEvent(queueOf(count)));
+      await send(direction === 'next' ? new PlayNextEvent() : new PlayPreviousEvent());
+      expect(current()).toBe(expected);
+    });
+  });
+
+  describe('end of a song', () => {
+    it('moves to the next song once the handler confirms the end', async () => {
+      await startQueue(queueOf(2));
+      world.player().finish();
+      await advance(100);
+      expect(world.lines('AudioHandler: 使用PlayerBloc处理下一曲请求')).toHaveLength(1);
+      expect(current()).toBe('1');
+      expect(lastLoaded()).toBe(song('1').url);
+    });
+
+    it('is ignored within the window after a manual song change', async () => {
+      await startQueue(queueOf(2));
+      bloc.add(new PlaySongEvent(song('0')));
+      await advance(1100);
+      bloc.add(new PlaySongEvent(song('1')));
+      await advance(300);
+      world.player().finish();
+      await advance(200);
+      expect(world.lines('AudioHandler: 确认播放完成')).toHaveLength(0);
+      expect(current()).toBe('1');
+    });
+  });
+
+  describe('position, duration and playing', () => {
+    it('folds the service values into the state and logs every whole 5 s', async () => {
+      await startQueue(queueOf(1));
+      await advance(3000);
+      expect(bloc.state.position).toBe(5000);
+      expect(bloc.state.duration).toBe(180_000);
+      expect(bloc.state.isPlaying).toBe(true);
+      expect(world.lines('PlayerBloc: 位置更新 5s / 180s').length).toBeGreaterThan(0);
+      expect(world.lines('接收到歌曲时长更新: 180 秒').length).toBeGreaterThan(0);
+    });
+
+    it('seeks, pauses and resumes', async () => {
+      await startQueue(queueOf(1));
+      bloc.add(new SeekToPositionEvent(30_000));
+      await flush();
+      expect(bloc.state.position).toBe(30_000);
+      expect(world.player().snapshot.position).toBe(30_000);
+      bloc.add(new PausePlaybackEvent());
+      await flush();
+      expect(bloc.state.isPlaying).toBe(false);
+      const paused = states.length;
+      await advance(2000);
+      expect(states).toHaveLength(paused);
+      bloc.add(new ResumePlaybackEvent());
+      await flush();
+      expect(bloc.state.isPlaying).toBe(true);
+    });
+
+    it('never publishes two equal states in a row', async () => {
+      await startQueue(queueOf(3), 0, PlayMode.loop);
+      await send(new PlayNextEvent());
+      await advance(3000);
+      bloc.add(new SetPlayModeEvent(PlayMode.loop));
+      await flush();
+      for (let index = 1; index < states.length; index += 1) expect(states[index].equals(states[index - 1])).toBe(false);
+    });
+  });
+
+  it('answers a sync request of the handler with its queue', async () => {
+    await startQueue(queueOf(3), 1);
+    const handler = await AudioPlayerService.instance.getAudioHandler();
+    await handler!.customAction('requestSync');
+    await flush();
+    expect(world.lines('PlayerBloc: 收到AudioHandler customEvent: requestSync')).toHaveLength(1);
+    expect(world.lines('PlayerBloc: 同步播放列表到AudioHandler完成')).toHaveLength(1);
+    expect(world.lines('  - 收到播放列表长度: 3')).toHaveLength(1);
+    expect(handler!.queue.value.map((item) => item.id)).toEqual(['0', '1', '2']);
+  });
+
+  it('ends on close: the state stream completes and later events are ignored', async () => {
+    let completed = false;
+    bloc.stream.subscribe({ complete: () => (completed = true) });
+    await bloc.close();
+    bloc.add(new SetPlayModeEvent(PlayMode.loop));
+    await flush();
+    expect(completed).toBe(true);
+    expect(bloc.state.playMode).toBe(PlayMode.sequence);
+  });
+});

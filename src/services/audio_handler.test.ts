@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
+import type { MediaItem, MediaPlaybackState } from '../platform/types';
+import { VexoAudioHandler, mediaControls, minimumPlaySeconds } from './audio_handler';
+import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from './test_support/playback_harness';
+
+class EventSink {
+  readonly events: PlayerEvent[] = [];
+  add(event: PlayerEvent): void {
+    this.events.push(event);
+  }
+}
+
+describe('VexoAudioHandler', () => {
+  let world: PlaybackWorld;
+  let handler: VexoAudioHandler;
+  let sink: EventSink;
+  let states: MediaPlaybackState[];
+  let items: (MediaItem | null)[];
+
+  beforeEach(() => {
+    world = createPlaybackWorld();
+    handler = new VexoAudioHandler();
+    sink = new EventSink();
+    states = [];
+    items = [];
+    handler.playbackState.subscribe((state) => states.push(state));
+    handler.mediaItem.subscribe((item) => items.push(item));
+  });
+
+  afterEach(async () => {
+    await handler.dispose();
+    await world.close();
+  });
+
+  /** Plays a song and lets the 1 s manual-change window pass. */
+  async function playAndSettle(id = 'a'): Promise<void> {
+    await handler.customAction('playSong', { song: song(id).toMap() });
+    await advance(1000);
+  }
+
+  describe('playSong', () => {
+    it('refuses a song without an address and leaves the player untouched', async () => {
+      await expect(handler.playSong(song('a', { url: '' }))).rejects.toThrow('歌曲URL为空');
+      expect(world.player().calls).toEqual([]);
+      expect(world.lines('AudioHandler: 错误 - 歌曲URL为空')).toHaveLength(1);
+      // The request flag was cleared: the same song is not refused as a duplicate afterwards.
+      await handler.playSong(song('a'));
+      expect(world.lines('正在播放此歌曲，忽略重复请求')).toHaveLength(0);
+    });
+
+    it('ignores a second request for the same song while the first still runs', async () => {
+      world.player().holdLoads = true;
+      const first = handler.playSong(song('a'));
+      await flush();
+      await handler.playSong(song('a'));
+      expect(world.lines('AudioHandler: 正在播放此歌曲，忽略重复请求')).toHaveLength(1);
+      world.player().completeLoad();
+      await first;
+      expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual(['setAudioSource(1@0)']);
+    });
+
+    it('loads the song as a one-song source, publishes its item and queue, and plays', async () => {
+      world.player().durations.set(song('a').url, 215_600);
+      await handler.customAction('playSong', { song: song('a', { album: '专辑', cover: 'https://img.example/a.jpg' }).toMap() });
+      const snapshot = world.player().snapshot;
+      expect(snapshot).toMatchObject({ playing: true, processingState: 'ready', currentIndex: 0 });
+      expect(handler.queue.value.map((item) => item.id)).toEqual(['a']);
+      expect(handler.mediaItem.value).toMatchObject({
+        id: 'a',
+        title: '歌曲a',
+        album: '专辑',
+        artist: '歌手',
+        artUri: 'https://img.example/a.jpg',
+        playable: true,
+        extras: { url: song('a').url },
+        // The loaded length, in whole seconds.
+        duration: 215_000,
+      });
+      expect(world.lines('AudioHandler: 音频源设置成功')).toHaveLength(1);
+    });
+
+    it('publishes every player event twice: the full state, then a copy marked ready', async () => {
+      await handler.playSong(song('a'));
+      states.length = 0;
+      world.player().setBuffering(true);
+      expect(states.map((state) => state.processingState)).toEqual(['buffering', 'ready']);
+      expect(states[0].controls).toEqual([mediaControls.previous, mediaControls.pause, mediaControls.next, mediaControls.stop]);
+      expect(states[0].androidCompactActionIndices).toEqual([0, 1, 2]);
+    });
+
+    it('passes on a source that fails to load', async () => {
+      world.player().loadFailures.set(song('a').url, new Error('404'));
+      await expect(handler.playSong(song('a'))).rejects.toThrow('404');
+      expect(world.lines('AudioHandler: 设置音频源失败: Error: 404')).toHaveLength(1);
+      expect(world.lines('AudioHandler: 播放失败: Error: 404')).toHaveLength(1);
+    });
+
+    it('reports a failing play request and publishes that nothing plays', async () => {
+      world.player().playFailure = new Error('NotAllowedError');
+      await handler.playSong(song('a'));
+      await flush();
+      expect(world.lines('播放命令执行失败: Error: NotAllowedError')).toHaveLength(1);
+      expect(handler.playbackState.value.playing).toBe(false);
+    });
+  });
+
+  describe('end of a song', () => {
+    beforeEach(() => handler.initPlayerBloc(sink));
+
+    it('sends PlayNextEvent once the end is still there 100 ms later', async () => {
+      await playAndSettle();
+      world.player().finish();
+      expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
+      await advance(99);
+      expect(sink.events).toEqual([]);
+      await advance(1);
+      expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
+      expect(sink.events).toEqual([new PlayNextEvent()]);
+    });
+
+    it('ignores an end reported within 1 s of playSong', async () => {
+      await handler.playSong(song('a'));
+      await advance(500);
+      world.player().finish();
+      await advance(200);
+      expect(world.lines('播放状态变为 completed')).toHaveLength(0);
+      expect(sink.events).toEqual([]);
+    });
+
+    it('ignores an end that a new song replaced within the 100 ms', async () => {
+      await playAndSettle('a');
+      world.player().finish();
+      await handler.playSong(song('b'));
+      await advance(100);
+      expect(world.lines('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件')).toHaveLength(1);
+      expect(sink.events).toEqual([]);
+    });
+
+    it('still reports the end of a single song after a queue sync left the player looping', async () => {
+      const queue = [song('a'), song('b'), song('c')];
+      await handler.customAction('syncPlaylist', { playlist: queue.map((entry) => entry.toMap()), currentSong: queue[1].toMap() });
+      expect(world.player().loopMode).toBe('all');
+      await playAndSettle('b');
+      expect(world.player().loopMode).toBe('off');
+      world.player().finish();
+      await advance(100);
+      expect(sink.events).toEqual([new PlayNextEvent()]);
+    });
+
+    it('keeps playCompletionStream silent: the minimum play time is never reached', async () => {
+      const notices: void[] = [];
+      const subscription = handler.playCompletionStream.subscribe((notice) => notices.push(notice));
+      await playAndSettle();
+      await advance(200_000);
+      world.player().finish();
+      subscription.unsubscribe();
+      expect(notices).toEqual([]);
+      expect(world.lines(`检查播放完成: 已播放`)[0]).toMatch(new RegExp(`^检查播放完成: 已播放\\d+秒, 最短要求${minimumPlaySeconds}秒$`));
+    });
+  });
+
+  describe('media commands', () => {
+    it.each([
+      [{ type: 'skipToNext' } as const, new PlayNextEvent()],
+      [{ type: 'skipToPrevious' } as const, new PlayPreviousEvent()],
+    ])('%o fails before the controller is known and is forwarded after', async (command, event) => {
+      await expect(handler.handleCommand(command)).rejects.toThrow();
+      expect(sink.events).toEqual([]);
+      handler.initPlayerBloc(sink);
+      await handler.handleCommand(command);
+      expect(sink.events).toEqual([event]);
+      expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual([]);
+    });
+
+    it('pauses and plays with the controls and system actions of each', async () => {
+      await handler.playSong(song('a'));
+      await handler.handleCommand({ type: 'pause' });
+      expect(handler.playbackState.value).toMatchObject({
+        playing: false,
+        controls: [mediaControls.previous, mediaControls.play, mediaControls.next, mediaControls.stop],
+        systemActions: ['seek', 'skipToPrevious', 'skipToNext', 'stop', 'pause', 'play'],
+      });
+      await handler.handleCommand({ type: 'play' });
+      expect(handler.playbackState.value.controls[1]).toBe(mediaControls.pause);
+      expect(world.player().snapshot.playing).toBe(true);
+    });
+
+    it.each([
+      [{ type: 'fastForward' } as const, 40_000],
+      [{ type: 'rewind' } as const, 20_000],
+      [{ type: 'seek', position: 5_000 } as const, 5_000],
+    ])('%o seeks the player to %d ms', async (command, expected) => {
+      await handler.playSong(song('a'));
+      await handler.seek(30_000);
+      await handler.pause();
+      await handler.handleCommand(command);
+      expect(world.player().snapshot.position).toBe(expected);
+    });
+
+    it.each([{ type: 'stop' } as const, { type: 'taskRemoved' } as const, { type: 'notificationDeleted' } as const])(
+      '%o stops the player and publishes idle last',
+      async (command) => {
+        await handler.playSong(song('a'));
+        await handler.handleCommand(command);
+        expect(world.player().calls.at(-1)).toBe('stop');
+        expect(handler.playbackState.value.processingState).toBe('idle');
+        expect(states.at(-1)?.processingState).toBe('idle');
+      },
+    );
+  });
+
+  describe('custom actions', () => {
+    it('"playSong" with a playlist skips songs without an address and starts at the clamped index', async () => {
+      const queue = [song('1', { url: '' }), song('2', { url: '' }), song('3'), song('4'), song('5')];
+      await handler.customAction('playSong', { song: queue[3].toMap(), playlist: queue.map((entry) => entry.toMap()) });
+      expect(world.lines('AudioHandler: 收到播放列表，共 5 首歌曲')).toHaveLength(1);
+      expect(world.lines('设置播放列表, 共5首歌, 从第4首开始播放')).toHaveLength(1);
+      expect(world.lines('警告: 歌曲 歌曲1 URL为空，已跳过')).toHaveLength(1);
+      expect(world.lines('使用安全初始索引: 2 (原始索引: 3)')).toHaveLength(1);
+      expect(world.player().calls).toContain('setAudioSource(3@2)');
+      expect(world.player().loopMode).toBe('all');
+      expect(handler.queue.value.map((item) => item.id)).toEqual(['3', '4', '5']);
+      expect(world.player().loadedAddresses).toEqual([song('5').url]);
+      expect(world.player().snapshot.playing).toBe(true);
+      // The player's index counts kept sources, the handler's all songs: the two part here.
+      expect(world.lines('当前播放索引变化: 3 -> 2')).toHaveLength(1);
+    });
+
+    it('"syncPlaylist" takes index 0 when the current song is not in the list, and rebuilds the source', async () => {
+      const queue = [song('a'), song('b', { url: '' }), song('c')];
+      await handler.customAction('syncPlaylist', { playlist: queue.map((entry) => entry.toMap()), currentSong: song('x').toMap() });
+      expect(world.lines('  - 更新后的当前索引: 0')).toHaveLength(1);
+      expect(handler.queue.value.map((item) => item.id)).toEqual(['a', 'c']);
+      expect(world.lines('AudioHandler: 播放器没有音频源，重新设置')).toHaveLength(1);
+      expect(world.player().calls).toContain('setAudioSource(2@0)');
+      // The player is not told to play.
+      expect(world.player().calls).not.toContain('play');
+    });
+
+    it.each([
+      ['a missing key', { playlist: [] }, 0],
+      ['an unreadable song', { playlist: [{ id: 'a' }], currentSong: song('a').toMap() }, 1],
+    ])('"syncPlaylist" with %s does nothing', async (_case, extras, failures) => {
+      await handler.customAction('syncPlaylist', extras);
+      expect(world.lines('AudioHandler: 处理syncPlaylist操作失败')).toHaveLength(failures);
+      expect(world.lines('从PlayerBloc同步最新状态')).toHaveLength(0);
+      expect(handler.queue.value).toEqual([]);
+    });
+
+    it('"requestSync" emits ["requestSync", null] on the custom event stream', async () => {
+      const events: unknown[][] = [];
+      const subscription = handler.customEventStream.subscribe((event) => events.push(event));
+      await handler.customAction('requestSync');
+      subscription.unsubscribe();
+      expect(events).toEqual([['requestSync', null]]);
+    });
+
+    it('"clearQueue" empties the source, which unloads the player', async () => {
+      await handler.playSong(song('a'));
+      await handler.customAction('clearQueue');
+      expect(world.player().audioSource?.length).toBe(0);
+      expect(world.player().snapshot).toMatchObject({ processingState: 'idle', currentIndex: null });
+      expect(world.lines('AudioHandler: 清除播放队列')).toHaveLength(1);
+    });
+
+    it('ignores an unknown action', async () => {
+      await handler.customAction('shuffle', { on: true });
+      expect(world.player().calls).toEqual([]);
+    });
+  });
+
+  it('republishes each new audio session id', async () => {
+    const ids: (number | null)[] = [];
+    const subscription = handler.onAudioSessionIdChange.subscribe((id) => ids.push(id));
+    await handler.playSong(song('a'));
+    world.player().changeAudioSession(77);
+    subscription.unsubscribe();
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBe(77);
+    expect(world.lines('VexoAudioHandler: Android音频会话ID变更为: 77')).toHaveLength(1);
+  });
+
+  it('follows the player to another item of a synced queue', async () => {
+    const queue = [song('a'), song('b')];
+    await handler.customAction('syncPlaylist', { playlist: queue.map((entry) => entry.toMap()), currentSong: queue[0].toMap() });
+    await handler.play();
+    world.player().finish();
+    await flush();
+    expect(world.lines('当前播放索引变化: 0 -> 1')).toHaveLength(1);
+    expect(items.at(-1)?.id).toBe('b');
+  });
+});

@@ -1,0 +1,170 @@
+import { rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { vi } from 'vitest';
+import { PlayerBloc } from '../../bloc/player/player_bloc';
+import { configureHosts, resetHosts } from '../../config';
+import { SearchSource, Song, type SongFields } from '../../models/song_model';
+import { installPlatform } from '../../platform';
+import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import type { ScriptedAudioPlayer } from '../../platform/node/audio';
+import { captureLog } from '../../utils/log';
+import { AudioPlayerService } from '../audio_player_service';
+import { PreferencesManager } from '../preferences_manager';
+import { RecentPlayService } from '../recent_play_service';
+
+/** A song with an address unless `url` says otherwise. */
+export function song(id: string, fields: Partial<SongFields> = {}): Song {
+  return new Song({
+    id,
+    name: `歌曲${id}`,
+    artist: '歌手',
+    cover: '',
+    url: `https://media.example/${id}.mp3`,
+    source: SearchSource.kw,
+    ...fields,
+  });
+}
+
+/** Lets every pending promise and I/O callback run (real `setImmediate`, which stays unfaked). */
+export async function flush(rounds = 3): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits, without moving the fake clock, until `check` holds (real I/O may be involved). */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let attempt = 0; attempt < 2000; attempt += 1) {
+    if (check()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Moves the fake clock and lets what it started run. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+/** One test's process state: a Node device, fresh single instances, a captured log, fake timers. */
+export interface PlaybackWorld {
+  readonly device: NodePlatform;
+  readonly log: string[];
+  /** The audio player the handler made (the first one of the device). */
+  player(): ScriptedAudioPlayer;
+  /** Log lines that contain `text`. */
+  lines(text: string): string[];
+  close(): Promise<void>;
+}
+
+/** Installs a new device and process state; `close()` puts everything back. */
+export function createPlaybackWorld(): PlaybackWorld {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const device = createNodePlatform();
+  installPlatform(device);
+  PreferencesManager.resetForTest();
+  RecentPlayService.resetForTest();
+  PlayerBloc.resetForTest();
+  const capture = captureLog();
+  return {
+    device,
+    log: capture.lines,
+    player() {
+      const player = device.audioPlayers[0];
+      if (!player) throw new Error('No audio player was made');
+      return player;
+    },
+    lines(text) {
+      return capture.lines.filter((line) => line.includes(text));
+    },
+    async close() {
+      await AudioPlayerService.resetForTest();
+      for (const player of device.audioPlayers) await player.dispose();
+      RecentPlayService.resetForTest();
+      PreferencesManager.resetForTest();
+      PlayerBloc.resetForTest();
+      capture.stop();
+      vi.useRealTimers();
+      await rm(device.root, { recursive: true, force: true });
+    },
+  };
+}
+
+interface CatalogueEntry {
+  url: string;
+  lrc?: string;
+  duration?: number;
+}
+
+/**
+ * A loopback catalogue answering song resolution ("/kw.php?id=…&level=…") for the player
+ * controller's tests; answers can be held until the test releases them.
+ */
+export class ResolutionServer {
+  readonly requests: { id: string; level: string }[] = [];
+  /** The most resolutions that were in flight at the same time. */
+  maxInFlight = 0;
+  private readonly entries = new Map<string, CatalogueEntry>();
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+  private inFlight = 0;
+
+  private constructor(
+    private readonly server: Server,
+    readonly baseUrl: string,
+  ) {}
+
+  /** Starts on 127.0.0.1 at a free port and points the catalogue host at it. */
+  static async start(): Promise<ResolutionServer> {
+    let instance: ResolutionServer | null = null;
+    const server = createServer((request, response) => void instance!.handle(request.url ?? '/', response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    instance = new ResolutionServer(server, `http://127.0.0.1:${port}`);
+    configureHosts({ catalogue: instance.baseUrl });
+    return instance;
+  }
+
+  /** The catalogue resolves `id` to this entry; an unknown id resolves to an error envelope. */
+  answer(id: string, entry: CatalogueEntry): void {
+    this.entries.set(id, entry);
+  }
+
+  /** Holds every answer until `release()`. */
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+
+  release(): void {
+    this.openGate?.();
+    this.gate = null;
+    this.openGate = null;
+  }
+
+  get pending(): number {
+    return this.inFlight;
+  }
+
+  private async handle(address: string, response: import('node:http').ServerResponse): Promise<void> {
+    const url = new URL(address, this.baseUrl);
+    const id = url.searchParams.get('id') ?? '';
+    this.requests.push({ id, level: url.searchParams.get('level') ?? '' });
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    if (this.gate) await this.gate;
+    this.inFlight -= 1;
+    const entry = this.entries.get(id);
+    const body = entry
+      ? { code: 200, data: { name: id, url: entry.url, lrc: entry.lrc ?? '', duration: entry.duration } }
+      : { code: 404, msg: 'not found' };
+    response.setHeader('content-type', 'application/json');
+    response.end(JSON.stringify(body));
+  }
+
+  async close(): Promise<void> {
+    this.release();
+    resetHosts();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
