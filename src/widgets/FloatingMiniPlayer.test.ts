@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { Navigator, navigatorKey } from '../app/navigator';
+import { playerBlocKey } from '../app/service_keys';
+import type { PlayerBloc } from '../bloc/player/player_bloc';
+import { pausePlayback, playNext, resumePlayback, type PlayerEvent } from '../bloc/player/player_event';
+import { PlayerState } from '../bloc/player/player_state';
+import { Song } from '../models/song_model';
+import { captureLog } from '../utils/log';
+import FloatingMiniPlayer from './FloatingMiniPlayer.vue';
+
+const Blank: Component = { render: () => null };
+
+const song = (id: string, fields: Partial<Song> = {}) =>
+  new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover: 'http://127.0.0.1:9/cover.jpg', url: '', ...fields });
+
+/** A controller stand-in: a state stream the test drives, and the events the card sent. */
+class FakeBloc {
+  readonly events: PlayerEvent[] = [];
+  readonly subject = new BehaviorSubject(PlayerState.initial());
+  readonly stream = this.subject.asObservable();
+  get state(): PlayerState {
+    return this.subject.value;
+  }
+  add(event: PlayerEvent): void {
+    this.events.push(event);
+  }
+  publish(changes: Parameters<PlayerState['copyWith']>[0]): void {
+    this.subject.next(this.state.copyWith(changes));
+  }
+}
+
+function mountCard(options: { onTap?: () => void; navigator?: Navigator } = {}) {
+  const bloc = new FakeBloc();
+  const navigator = options.navigator ?? new Navigator(new Map([['/player', () => Blank]]), Blank, () => {});
+  if (navigator.stack.length === 0) navigator.setRoot(Blank);
+  const redraws = { count: 0 };
+  const wrapper = mount(FloatingMiniPlayer, {
+    props: { onTap: options.onTap },
+    // The vnode hook fires after every redraw of the card itself.
+    attrs: { onVnodeUpdated: () => (redraws.count += 1) },
+    attachTo: document.body,
+    global: { provide: { [playerBlocKey as symbol]: bloc as unknown as PlayerBloc, [navigatorKey as symbol]: navigator } },
+  });
+  return { wrapper, bloc, navigator, redraws };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('FloatingMiniPlayer', () => {
+  it('takes no space without a current song and appears after the first song', async () => {
+    const card = mountCard();
+    expect(card.wrapper.find('.mini-player').exists()).toBe(false);
+    card.bloc.publish({ currentSong: song('1'), isLoading: true });
+    await flushPromises();
+    expect(card.wrapper.find('.mini-player__title').text()).toBe('歌曲1');
+    expect(card.wrapper.find('.mini-player__artist').text()).toBe('歌手1');
+  });
+
+  it('redraws on a new song or playing flag, never on position, duration or queue reports', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1'), isPlaying: true });
+    await flushPromises();
+    const before = card.redraws.count;
+    for (let position = 200; position <= 2000; position += 200) {
+      card.bloc.publish({ position, duration: 180_000, playlist: [song('1'), song('2')] });
+      await flushPromises();
+    }
+    // An equal copy of the same song is the same song.
+    card.bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    expect(card.redraws.count).toBe(before);
+
+    card.bloc.publish({ isPlaying: false });
+    await flushPromises();
+    expect(card.redraws.count).toBe(before + 1);
+    card.bloc.publish({ currentSong: song('1', { url: 'http://127.0.0.1:9/a.wav' }) });
+    await flushPromises();
+    expect(card.redraws.count).toBe(before + 2);
+  });
+
+  it('sends pause or resume by the state drawn, and next', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1'), isPlaying: true });
+    await flushPromises();
+    const play = card.wrapper.find('.mini-player__play');
+    expect(play.attributes('aria-label')).toBe('暂停');
+    await play.trigger('click');
+    card.bloc.publish({ isPlaying: false });
+    await flushPromises();
+    expect(play.attributes('aria-label')).toBe('播放');
+    await play.trigger('click');
+    await card.wrapper.find('[aria-label="下一首"]').trigger('click');
+    expect(card.bloc.events).toEqual([pausePlayback, resumePlayback, playNext]);
+  });
+
+  it('calls the given tap action instead of opening the play page', async () => {
+    const onTap = vi.fn();
+    const card = mountCard({ onTap });
+    card.bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    await card.wrapper.find('.mini-player').trigger('click');
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(card.navigator.stack).toHaveLength(1);
+    expect(card.bloc.events).toEqual([]);
+  });
+
+  it('opens the play page on a tap, but not from its buttons', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    await card.wrapper.find('.mini-player__next').trigger('click');
+    expect(card.navigator.stack).toHaveLength(1);
+    await card.wrapper.find('.mini-player__title').trigger('click');
+    expect(card.navigator.stack).toHaveLength(2);
+    expect(card.navigator.stack[1]!.name).toBeNull();
+  });
+
+  it('falls back to the named route "/player", then to the "导航错误" dialog', async () => {
+    const log = captureLog();
+    try {
+      const navigator = new Navigator(new Map([['/player', () => Blank]]), Blank, () => {});
+      navigator.setRoot(Blank);
+      vi.spyOn(navigator, 'push').mockImplementation(() => {
+        throw new Error('push refused');
+      });
+      const card = mountCard({ navigator });
+      card.bloc.publish({ currentSong: song('1') });
+      await flushPromises();
+      const pushNamed = vi.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+      await card.wrapper.find('.mini-player').trigger('click');
+      expect(log.lines).toContain('无法导航到播放器页面: Error: push refused');
+      expect(pushNamed).toHaveBeenCalledWith('/player');
+
+      pushNamed.mockImplementation(() => {
+        throw new Error('no route');
+      });
+      await card.wrapper.find('.mini-player').trigger('click');
+      await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe('导航错误'));
+      expect(document.querySelector('.van-dialog__message')?.textContent).toBe('无法打开播放器页面，请尝试从主页访问。');
+      const confirm = document.querySelector<HTMLElement>('.van-dialog__confirm')!;
+      expect(confirm.textContent).toBe('确定');
+      expect(document.querySelector('.van-dialog__cancel')).toBeNull();
+      confirm.click();
+      await flushPromises();
+    } finally {
+      log.stop();
+    }
+  });
+});
