@@ -1,0 +1,397 @@
+// @vitest-environment happy-dom
+import { rmSync } from 'node:fs';
+import { flushPromises, mount } from '@vue/test-utils';
+import { BehaviorSubject } from 'rxjs';
+import { Slider } from 'vant';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { Navigator, navigatorKey, pageKeyKey } from '../app/navigator';
+import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../app/service_keys';
+import type { PlayerBloc } from '../bloc/player/player_bloc';
+import {
+  PausePlaybackEvent,
+  ResumePlaybackEvent,
+  SeekToPositionEvent,
+  SetPlayModeEvent,
+  type PlayerEvent,
+} from '../bloc/player/player_event';
+import { PlayMode, PlayerState, type PlayerStateChanges } from '../bloc/player/player_state';
+import { configureHosts, resetHosts } from '../config';
+import { SearchSource, Song } from '../models/song_model';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../platform/test_http_server';
+import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
+import type { FavoritesService } from '../services/favorites_service';
+import { SleepTimer } from '../services/sleep_timer';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { captureLog } from '../utils/log';
+import PlayPage from './PlayPage.vue';
+
+const Blank = defineComponent({ render: () => null });
+
+/** Lyric texts the loopback catalogue answers, by song id and level ("*" for any level). */
+const lyricTexts = new Map<string, string>();
+/** Resolutions asked for: "id@level". */
+const resolutions: string[] = [];
+let server: TestHttpServer;
+let device: NodePlatform;
+let log: ReturnType<typeof captureLog>;
+
+function lrc(count: number, label = 'line'): string {
+  return Array.from({ length: count }, (_, i) => `[00:${String(i * 5).padStart(2, '0')}.00]${label} ${i}`).join('\n');
+}
+
+beforeAll(async () => {
+  server = await startTestHttpServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Allow-Headers', '*');
+    if (request.method !== 'GET') return void response.end();
+    const id = url.searchParams.get('id') ?? '';
+    const level = url.searchParams.get('level') ?? '';
+    resolutions.push(`${id}@${level}`);
+    const text = lyricTexts.get(`${id}@${level}`) ?? lyricTexts.get(`${id}@*`) ?? '';
+    sendJson(response, { code: 200, data: { name: id, url: `${server.url}/a.mp3`, lrc: text, duration: '180' } });
+  });
+  configureHosts({ catalogue: server.url, defaultCover: `${server.url}/cover.jpg` });
+  device = createNodePlatform();
+  (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
+    width: 412,
+    height: 915,
+  });
+  installPlatform(device);
+});
+
+afterAll(async () => {
+  await server.close();
+  resetHosts();
+  rmSync(device.root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  log = captureLog();
+  SleepTimer.resetForTest();
+});
+
+afterEach(() => {
+  SleepTimer.resetForTest();
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+  lyricTexts.clear();
+  resolutions.length = 0;
+  device.toast.shown.length = 0;
+  log.stop();
+});
+
+const song = (id: string) => new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover: '', url: '', source: SearchSource.kw });
+
+class FakeBloc {
+  readonly events: PlayerEvent[] = [];
+  readonly subject: BehaviorSubject<PlayerState>;
+  readonly stream;
+  constructor(initial: PlayerState) {
+    this.subject = new BehaviorSubject(initial);
+    this.stream = this.subject.asObservable();
+  }
+  get state(): PlayerState {
+    return this.subject.value;
+  }
+  add(event: PlayerEvent): void {
+    this.events.push(event);
+  }
+  publish(changes: PlayerStateChanges): void {
+    this.subject.next(this.state.copyWith(changes));
+  }
+}
+
+class FakeFavorites extends ChangeNotifier {
+  readonly ids = new Set<string>();
+  isFavorite(id: string): boolean {
+    return this.ids.has(id);
+  }
+  async toggleFavorite(value: Song): Promise<boolean> {
+    if (this.ids.delete(value.id)) return false;
+    this.ids.add(value.id);
+    return true;
+  }
+}
+
+class FakeDownloads extends ChangeNotifier {
+  readonly tasks: DownloadTask[] = [];
+  readonly retried: string[] = [];
+  getDownloadTask(id: string): DownloadTask | null {
+    return this.tasks.find((task) => task.song.id === id) ?? null;
+  }
+  isInDownloadQueue(id: string): boolean {
+    return this.getDownloadTask(id) !== null;
+  }
+  isDownloaded(id: string): boolean {
+    return this.getDownloadTask(id)?.status === DownloadStatus.completed;
+  }
+  async addDownload(value: Song): Promise<boolean> {
+    this.tasks.push(new DownloadTask(value));
+    return true;
+  }
+  async retryDownload(id: string): Promise<boolean> {
+    this.retried.push(id);
+    return true;
+  }
+}
+
+function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeFavorites; downloads?: FakeDownloads } = {}) {
+  const bloc = new FakeBloc(PlayerState.initial().copyWith(state));
+  const favorites = services.favorites ?? new FakeFavorites();
+  const downloads = services.downloads ?? new FakeDownloads();
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  void navigator.push(Blank);
+  const wrapper = mount(PlayPage, {
+    attachTo: document.body,
+    global: {
+      provide: {
+        [playerBlocKey as symbol]: bloc as unknown as PlayerBloc,
+        [favoritesServiceKey as symbol]: favorites as unknown as FavoritesService,
+        [downloadServiceKey as symbol]: downloads as unknown as DownloadService,
+        [navigatorKey as symbol]: navigator,
+        [pageKeyKey as symbol]: navigator.topKey,
+      },
+    },
+  });
+  return { wrapper, bloc, favorites, downloads, navigator };
+}
+
+/** Lets the first frame, the HTTP answers and the redraws run. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 6; round += 1) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+  }
+}
+
+const toasts = () => device.toast.shown.map((toast) => toast.text);
+const button = (wrapper: ReturnType<typeof mountPage>['wrapper'], label: string) => wrapper.get(`button[aria-label="${label}"]`);
+
+describe('PlayPage without a current song', () => {
+  it('shows the unknown title, the placeholder disc, an empty action row, and loads nothing', async () => {
+    const { wrapper } = mountPage();
+    await settle();
+    expect(wrapper.get('[data-testid="play-title"]').text()).toBe('未知歌曲');
+    expect(wrapper.get('[data-testid="play-artist"]').text()).toBe('未知歌手');
+    expect(wrapper.find('[data-testid="disc-placeholder"]').exists()).toBe(true);
+    expect(wrapper.get('[data-testid="song-actions"]').findAll('button')).toHaveLength(0);
+    await button(wrapper, '播放列表').trigger('click');
+    await settle();
+    expect(document.querySelector('[data-testid="play-queue-sheet"]')).toBeNull();
+    expect(resolutions).toEqual([]);
+  });
+});
+
+describe('PlayPage progress block', () => {
+  it('assumes three minutes without a duration and pins a position past the end', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), position: 5000 });
+    await settle();
+    expect(wrapper.get('[data-testid="duration-text"]').text()).toBe('03:00');
+    expect(wrapper.get('[data-testid="position-text"]').text()).toBe('00:05');
+    bloc.publish({ duration: 60_000, position: 75_000 });
+    await settle();
+    expect(wrapper.get('[role="slider"]').attributes('aria-valuenow')).toBe('60000');
+    expect(wrapper.get('[data-testid="duration-text"]').text()).toBe('01:00');
+  });
+
+  it.each([
+    ['a fractional value, truncated', 61_234.9, 61_234],
+    ['zero', 0, 0],
+    ['a negative value', -1, null],
+    ['not a number', Number.NaN, null],
+    ['an infinite value', Number.POSITIVE_INFINITY, null],
+  ])('on release of %s seeks accordingly', async (_case, value, expected) => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), duration: 120_000 });
+    await settle();
+    wrapper.getComponent(Slider).vm.$emit('change', value);
+    await flushPromises();
+    const seeks = bloc.events.filter((event) => event instanceof SeekToPositionEvent);
+    expect(seeks.map((event) => event.position)).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('does not seek on release without a current song', async () => {
+    const { wrapper, bloc } = mountPage();
+    await settle();
+    wrapper.getComponent(Slider).vm.$emit('change', 5000);
+    expect(bloc.events).toEqual([]);
+  });
+
+  it('sends pause or resume by the playing flag, and steps the play mode with its toast', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), isPlaying: true });
+    await settle();
+    await button(wrapper, '暂停').trigger('click');
+    bloc.publish({ isPlaying: false });
+    await settle();
+    await button(wrapper, '播放').trigger('click');
+    expect(bloc.events.map((event) => event.constructor)).toEqual([PausePlaybackEvent, ResumePlaybackEvent]);
+
+    await button(wrapper, '顺序播放').trigger('click');
+    bloc.publish({ playMode: PlayMode.random });
+    await settle();
+    await button(wrapper, '随机播放').trigger('click');
+    const modes = bloc.events.filter((event) => event instanceof SetPlayModeEvent).map((event) => event.playMode);
+    expect(modes).toEqual([PlayMode.random, PlayMode.single]);
+    expect(toasts()).toEqual(['随机播放', '单曲循环']);
+  });
+});
+
+describe('PlayPage lyrics', () => {
+  it('fetches again on every pause and resume, and shows the lines in lyric mode', async () => {
+    lyricTexts.set('7@*', lrc(6));
+    const { wrapper, bloc } = mountPage({ currentSong: song('7'), isPlaying: true });
+    await settle();
+    expect(resolutions).toEqual(['7@standard']);
+    bloc.publish({ isPlaying: false });
+    await settle();
+    bloc.publish({ isPlaying: true });
+    await settle();
+    expect(resolutions).toEqual(['7@standard', '7@standard', '7@standard']);
+
+    await button(wrapper, '歌词').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.synced-lyrics__row').map((row) => row.text())).toEqual(
+      lrc(6)
+        .split('\n')
+        .map((line) => line.slice(10)),
+    );
+  });
+
+  it.each([
+    [0, true],
+    [4, true],
+    [5, false],
+  ])('with %i lines asks again at "lossless": %s', async (count, second) => {
+    lyricTexts.set('8@standard', lrc(count));
+    lyricTexts.set('8@lossless', lrc(9, 'full'));
+    const { wrapper } = mountPage({ currentSong: song('8') });
+    await settle();
+    expect(resolutions).toEqual(second ? ['8@standard', '8@lossless'] : ['8@standard']);
+    await button(wrapper, '歌词').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.synced-lyrics__row')).toHaveLength(second ? 9 : count);
+  });
+
+  it('shows the no-lyrics text that leads back to the disc', async () => {
+    const { wrapper } = mountPage({ currentSong: song('9') });
+    await settle();
+    await button(wrapper, '歌词').trigger('click');
+    await settle();
+    const empty = wrapper.get('.play-page__no-lyrics');
+    expect(empty.text()).toBe('暂无歌词(点击返回封面)');
+    await empty.trigger('click');
+    expect(wrapper.find('[data-testid="disc"]').exists()).toBe(true);
+  });
+
+  it('leaves lyric mode on the first back action and closes on the second', async () => {
+    lyricTexts.set('6@*', lrc(6));
+    const { wrapper, navigator } = mountPage({ currentSong: song('6') });
+    await settle();
+    await wrapper.get('[data-testid="disc"]').trigger('click');
+    expect(wrapper.find('[data-testid="synced-lyrics"]').exists()).toBe(true);
+    await navigator.handleBack();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="disc"]').exists()).toBe(true);
+    expect(navigator.stack).toHaveLength(2);
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('PlayPage song actions', () => {
+  it('toggles the favourite with its toasts', async () => {
+    const { wrapper, favorites } = mountPage({ currentSong: song('1') });
+    await settle();
+    await wrapper.get('[data-testid="song-actions"] button').trigger('click');
+    await settle();
+    expect(favorites.ids.has('1')).toBe(true);
+    expect(wrapper.get('[data-testid="song-actions"]').text()).toContain('已收藏');
+    await wrapper.get('[data-testid="song-actions"] button').trigger('click');
+    await settle();
+    expect(toasts()).toEqual(['已添加到我喜欢的音乐', '已取消收藏']);
+  });
+
+  it.each([
+    [null, '歌曲已添加到下载列表', []],
+    [DownloadStatus.pending, '歌曲已在待下载列表中', []],
+    [DownloadStatus.downloading, '歌曲正在下载中', []],
+    [DownloadStatus.completed, '歌曲已下载完成', []],
+    [DownloadStatus.failed, '之前下载失败，正在重试', ['1']],
+  ])('download with a task in state %s shows "%s"', async (status, text, retried) => {
+    const downloads = new FakeDownloads();
+    if (status !== null) downloads.tasks.push(new DownloadTask(song('1'), { status }));
+    const { wrapper } = mountPage({ currentSong: song('1') }, { downloads });
+    await settle();
+    await wrapper.get('[data-testid="song-actions"] button:nth-child(2)').trigger('click');
+    await settle();
+    expect(toasts()).toEqual([text]);
+    expect(downloads.retried).toEqual(retried);
+    expect(downloads.tasks).toHaveLength(1);
+  });
+});
+
+describe('PlayPage sleep timer', () => {
+  async function choose(wrapper: ReturnType<typeof mountPage>['wrapper'], label: string): Promise<void> {
+    await wrapper.get('[data-testid="sleep-timer-button"]').trigger('click');
+    await flushPromises();
+    const row = [...document.querySelectorAll<HTMLButtonElement>('.sleep-sheet__row')].find(
+      (element) => element.textContent?.trim() === label,
+    );
+    row!.click();
+    await flushPromises();
+  }
+
+  it('keeps running after the page closes, shows what is left on the next page, and pauses', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const first = mountPage({ currentSong: song('1'), isPlaying: true });
+    await settle();
+    await choose(first.wrapper, '10 分钟后');
+    expect(first.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('10分钟');
+    expect(toasts()).toEqual(['10 分钟后将自动停止播放']);
+    first.wrapper.unmount();
+
+    vi.advanceTimersByTime(4 * 60_000 + 30_000);
+    const second = mountPage({ currentSong: song('1'), isPlaying: true });
+    await settle();
+    expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('5分钟');
+
+    vi.advanceTimersByTime(5 * 60_000 + 30_000);
+    await flushPromises();
+    expect(first.bloc.events.filter((event) => event instanceof PausePlaybackEvent)).toHaveLength(1);
+    expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
+    expect(toasts().at(-1)).toBe('定时关闭：已自动停止播放');
+  });
+
+  it('marks the running choice, and "关闭定时" cancels it', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1') });
+    await settle();
+    await wrapper.get('[data-testid="sleep-timer-button"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.sleep-sheet__row--marked')?.textContent?.trim()).toBe('关闭定时');
+    await choose(wrapper, '30 分钟后');
+    await wrapper.get('[data-testid="sleep-timer-button"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.sleep-sheet__row--marked')?.textContent?.trim()).toBe('30 分钟后');
+    await choose(wrapper, '关闭定时');
+    expect(wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
+    expect(SleepTimer.instance.isPending).toBe(false);
+    expect(toasts()).toEqual(['30 分钟后将自动停止播放', '已关闭定时']);
+    expect(bloc.events).toEqual([]);
+  });
+
+  it('drops a timer with less than a minute left when the page opens', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const pause = vi.fn();
+    SleepTimer.instance.start(1, pause);
+    vi.advanceTimersByTime(30_000);
+    const { wrapper } = mountPage({ currentSong: song('1') });
+    await settle();
+    expect(wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
+    vi.advanceTimersByTime(60_000);
+    expect(pause).not.toHaveBeenCalled();
+  });
+});
