@@ -7,14 +7,25 @@ import { routes } from './app/routes';
 import { _preloadServices } from './app/startup';
 import { connectBrowserBack } from './app/system_back';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
-import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { attachDialogsTo } from './widgets/dialogs';
+import { PlayerBloc } from './bloc/player/player_bloc';
+import { downloadServiceKey, equalizerKey, favoritesServiceKey, playerBlocKey, recentPlayServiceKey } from './app/service_keys';
+import { installPlatform, platform } from './platform';
+import { AudioPlayerService } from './services/audio_player_service';
+import { DownloadService } from './services/download_service';
+import { FavoritesService } from './services/favorites_service';
+import { RecentPlayService } from './services/recent_play_service';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   await _preloadServices();
+  await AudioPlayerService.instance.ensureInitialized();
+  // The web has no host platform channel to answer; the Android shell installs its own handler.
+  const playerBloc = new PlayerBloc(AudioPlayerService.instance, {
+    afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+  });
 
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
@@ -24,6 +35,11 @@ async function main(): Promise<void> {
 
   const app = createApp(MyApp, { navigator: markRaw(navigator) });
   app.provide(navigatorKey, navigator);
+  app.provide(favoritesServiceKey, FavoritesService.instance);
+  app.provide(downloadServiceKey, DownloadService.instance);
+  app.provide(recentPlayServiceKey, RecentPlayService.instance);
+  app.provide(equalizerKey, platform().equalizer.createEqualizer());
+  app.provide(playerBlocKey, playerBloc);
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.
@@ -31,7 +47,7 @@ async function main(): Promise<void> {
   if (deepLink) void navigator.pushNamed(decodeURIComponent(deepLink));
 
   // A handle for debugging in the browser's console and for the end-to-end tests.
-  (window as unknown as { __vexo: unknown }).__vexo = { navigator };
+  (window as unknown as { __vexo: unknown }).__vexo = { navigator, playerBloc };
 }
 
 void main();
