@@ -14,6 +14,10 @@ test.describe('app shell', () => {
     const tabbar = page.locator('.main-screen__tabbar');
     await tabbar.getByText('本地', { exact: true }).tap();
     await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText(/本地/);
+    // Let the page view settle on the third page before swiping.
+    await expect
+      .poll(() => page.locator('.van-swipe__track').evaluate((track) => (track as HTMLElement).style.transform))
+      .toBe('translateX(-824px)');
 
     // Swipe right to left across the page view: one page onwards.
     const box = (await page.locator('.main-screen__pages').boundingBox())!;
