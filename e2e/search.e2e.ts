@@ -81,6 +81,7 @@ test.describe('search to sound', () => {
   test('the mini player pauses, resumes and skips to the next result', async ({ page }) => {
     await openSearchTab(page);
     await search(page, '夜');
+    await expect(resultNames(page).first()).toBeVisible();
     const names = await resultNames(page).allTextContents();
     expect(names.length).toBeGreaterThan(2);
     await page.locator('.search-result').first().tap();
