@@ -31,6 +31,8 @@ class EqualizerGraph {
   private _element: HTMLMediaElement | null = null;
   private _context: AudioContext | null = null;
   private _filters: BiquadFilterNode[] = [];
+  // A side tap on what reaches the output, so a check can tell sound from silence.
+  private _meter: AnalyserNode | null = null;
   private readonly _sources = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
   private _refusedSource: string | null = null;
 
@@ -74,14 +76,24 @@ class EqualizerGraph {
   }
 
   /** What the graph is doing, for the debug handle and the end-to-end tests. */
-  describe(): { routed: boolean; filtering: boolean; contextState: string | null; filterGains: number[] } {
+  describe(): { routed: boolean; filtering: boolean; contextState: string | null; filterGains: number[]; outputLevel: number | null } {
     const element = this._element;
     return {
       routed: element !== null && this._sources.has(element),
       filtering: element !== null && this._sources.has(element) && this.settings.enabled,
       contextState: this._context?.state ?? null,
       filterGains: this._filters.map((filter) => filter.gain.value),
+      outputLevel: this._outputLevel(),
     };
+  }
+
+  /** Root mean square of the samples now reaching the output through the graph; null without a graph. */
+  private _outputLevel(): number | null {
+    const meter = this._meter;
+    if (!meter) return null;
+    const samples = new Float32Array(meter.fftSize);
+    meter.getFloatTimeDomainData(samples);
+    return Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
   }
 
   private _apply(): void {
@@ -113,6 +125,7 @@ class EqualizerGraph {
       source.connect(this._filters[0]!);
     } else {
       source.connect(context.destination);
+      if (this._meter) source.connect(this._meter);
     }
   }
 
@@ -146,6 +159,8 @@ class EqualizerGraph {
       return filter;
     });
     this._filters.forEach((filter, index) => filter.connect(this._filters[index + 1] ?? context.destination));
+    this._meter = context.createAnalyser();
+    this._filters.at(-1)?.connect(this._meter);
     this._context = context;
     this._applyGains();
     return context;
