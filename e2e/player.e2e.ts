@@ -1,0 +1,178 @@
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+/** Remembers every media element the app plays, whether or not it is in the document. */
+function trackMediaElements(): void {
+  const seen: HTMLMediaElement[] = [];
+  (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+}
+
+/** Playback position of the element playing now, in seconds. */
+function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const tracked = (window as unknown as { __vexoMedia?: HTMLMediaElement[] }).__vexoMedia ?? [];
+    const playing = tracked.filter((element) => !element.paused);
+    return Math.max(0, ...(playing.length > 0 ? playing : tracked).map((element) => element.currentTime));
+  });
+}
+
+const screenshots = 'test-results/screenshots';
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name) ?? '', key);
+
+/** Searches, plays the first result from the search tab and opens the play page from the mini player. */
+async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
+  await page.addInitScript(trackMediaElements);
+  await page.goto('/');
+  await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
+  const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
+  await expect(field).toBeVisible();
+  await expect.poll(async () => (await page.locator('.search-page').boundingBox())?.x).toBe(0);
+  await field.fill(keyword);
+  await field.press('Enter');
+  const results = page.locator('.search-result__name');
+  await expect(results.first()).toBeVisible();
+  const names = (await results.allTextContents()).map((name) => name.trim());
+  await page.locator('.search-result').first().tap();
+  await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  await page.locator('.mini-player').tap();
+  const playPage = page.getByTestId('play-page');
+  await expect(playPage.getByTestId('play-title')).toHaveText(names[0]!);
+  return { playPage, names };
+}
+
+test.describe('play page', () => {
+  test('shows the turning disc, highlights the sung line, seeks on a tapped line, and backs out of lyric mode first', async ({ page }) => {
+    const { playPage } = await openPlayPage(page);
+    await expect(playPage.getByTestId('disc')).toBeVisible();
+    await expect(playPage.locator('.disc__cover')).toHaveAttribute('data-rotating', 'true');
+    const disc = (await playPage.getByTestId('disc').boundingBox())!;
+    expect(disc.width).toBeCloseTo(412 * 0.8, 0);
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: `${screenshots}/play-page-disc.png` });
+
+    await playPage.getByRole('button', { name: '歌词' }).tap();
+    const lyrics = playPage.getByTestId('synced-lyrics');
+    await expect(lyrics.getByText('点击歌词调整进度')).toBeVisible();
+    await expect(lyrics.locator('[aria-current="true"]')).toHaveCount(1);
+    await page.screenshot({ path: `${screenshots}/play-page-lyrics.png` });
+
+    // A line well ahead of the position: tapping it seeks there and it becomes the sung line.
+    const rows = lyrics.locator('.synced-lyrics__row');
+    const target = rows.nth(8);
+    const targetText = (await target.textContent())!.trim();
+    const before = await audioTime(page);
+    await target.tap();
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(before + 10);
+    await expect(lyrics.locator('[aria-current="true"]')).toHaveText(targetText);
+    // The automatic scroll keeps the sung line inside the view.
+    const list = (await lyrics.locator('.synced-lyrics__list').boundingBox())!;
+    await expect
+      .poll(async () => {
+        const row = (await lyrics.locator('[aria-current="true"]').boundingBox())!;
+        return row.y >= list.y && row.y + row.height <= list.y + list.height;
+      })
+      .toBe(true);
+
+    await page.goBack();
+    await expect(playPage.getByTestId('disc')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('play-page')).toHaveCount(0);
+    await expect(page.locator('.mini-player')).toBeVisible();
+  });
+
+  test('goes to the next and previous song and steps through the play modes with toasts', async ({ page }) => {
+    const { playPage, names } = await openPlayPage(page);
+    await playPage.getByRole('button', { name: '下一首' }).tap();
+    await expect(playPage.getByTestId('play-title')).toHaveText(names[1]!);
+    await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.2);
+    // The controller lets a second skip through only after its throttle.
+    await page.waitForTimeout(1600);
+    await playPage.getByRole('button', { name: '上一首' }).tap();
+    await expect(playPage.getByTestId('play-title')).toHaveText(names[0]!);
+
+    for (const label of ['随机播放', '单曲循环', '循环播放', '顺序播放']) {
+      await playPage.getByTestId('play-mode-button').tap();
+      await expect(toast(page, label)).toBeVisible();
+      await expect(playPage.getByTestId('play-mode-button')).toHaveAttribute('aria-label', label);
+    }
+  });
+
+  test('the queue sheet removes a song, refuses the current one, and closes', async ({ page }) => {
+    const { playPage, names } = await openPlayPage(page);
+    await playPage.getByRole('button', { name: '播放列表' }).tap();
+    const sheet = page.getByTestId('play-queue-sheet');
+    await expect(sheet.getByText(`当前播放 (${names.length})`)).toBeVisible();
+    await page.screenshot({ path: `${screenshots}/play-queue-sheet.png` });
+
+    const rows = sheet.getByTestId('queue-row');
+    await rows.nth(1).getByRole('button', { name: `移除 ${names[1]}` }).tap();
+    await expect(sheet.getByText(`当前播放 (${names.length - 1})`)).toBeVisible();
+    await expect(rows.nth(1)).toContainText(names[2]!);
+
+    await rows.nth(0).getByRole('button', { name: `移除 ${names[0]}` }).tap();
+    await expect(page.getByText('无法删除当前播放歌曲')).toBeVisible();
+    await expect(sheet.getByText(`当前播放 (${names.length - 1})`)).toBeVisible();
+
+    await sheet.getByRole('button', { name: '关闭' }).tap();
+    await expect(sheet).toBeHidden();
+    // The controller took the shorter queue: next skips the removed song.
+    await playPage.getByRole('button', { name: '下一首' }).tap();
+    await expect(playPage.getByTestId('play-title')).toHaveText(names[2]!);
+  });
+
+  test('sets the sleep timer to 10 minutes', async ({ page }) => {
+    const { playPage } = await openPlayPage(page);
+    const timerButton = playPage.getByTestId('sleep-timer-button');
+    await expect(timerButton).toHaveText('定时');
+    await timerButton.tap();
+    const sheet = page.getByTestId('sleep-timer-sheet');
+    await expect(sheet.getByText('定时关闭', { exact: true })).toBeVisible();
+    await sheet.getByRole('button', { name: '10 分钟后' }).tap();
+    await expect(toast(page, '10 分钟后将自动停止播放')).toBeVisible();
+    await expect(timerButton).toHaveText('10分钟');
+  });
+
+  test('favourites and downloads the song with their toasts and stored values', async ({ page }) => {
+    const { playPage, names } = await openPlayPage(page);
+    const actions = playPage.getByTestId('song-actions');
+    await actions.getByRole('button', { name: '收藏' }).tap();
+    await expect(toast(page, '已添加到我喜欢的音乐')).toBeVisible();
+    await expect(actions.getByRole('button', { name: '已收藏' })).toBeVisible();
+    await expect.poll(() => stored(page, 'favorite_songs')).toContain(names[0]!);
+
+    await actions.getByRole('button', { name: '下载' }).tap();
+    await expect(toast(page, '歌曲已添加到下载列表')).toBeVisible();
+    await expect.poll(() => stored(page, 'download_tasks')).toContain(names[0]!);
+    await page.waitForTimeout(2100);
+    await actions.locator('button').nth(1).tap();
+    await expect(toast(page, '歌曲已在待下载列表中')).toBeVisible();
+  });
+
+  test('the equalizer filters the playing song without silencing it and keeps its settings', async ({ page }) => {
+    const { playPage } = await openPlayPage(page);
+    await playPage.getByTestId('song-actions').getByRole('button', { name: '均衡器' }).tap();
+    const dialog = page.getByTestId('equalizer-dialog');
+    await dialog.getByRole('switch', { name: '启用均衡器' }).tap();
+    await dialog.getByRole('radio', { name: '摇滚' }).tap();
+    await expect(dialog.getByRole('radio', { name: '摇滚' })).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: `${screenshots}/equalizer-dialog.png` });
+
+    await expect.poll(() => stored(page, 'equalizer_enabled')).toBe('true');
+    await expect.poll(() => stored(page, 'equalizer_preset')).toBe('"摇滚"');
+    type Graph = { routed: boolean; filtering: boolean; filterGains: number[]; outputLevel: number | null };
+    const graph = () =>
+      page.evaluate(() => (window as unknown as { __vexo: { describeEqualizer(): Graph | null } }).__vexo.describeEqualizer());
+    await expect.poll(async () => (await graph())?.filtering).toBe(true);
+    expect((await graph())!.filterGains).toEqual([4, 2, -1, 2, 4]);
+    // Sound comes out of the filters and the song goes on.
+    await expect.poll(async () => (await graph())?.outputLevel ?? 0).toBeGreaterThan(0.01);
+    const before = await audioTime(page);
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(before + 0.5);
+  });
+});
