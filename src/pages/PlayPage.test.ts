@@ -139,6 +139,15 @@ class FakeDownloads extends ChangeNotifier {
   }
 }
 
+/** Redraws per component name, counted by a global mixin. */
+const redraws = new Map<string, number>();
+const countRedraws = {
+  updated(this: { $options: { __name?: string } }) {
+    const name = this.$options.__name ?? '?';
+    redraws.set(name, (redraws.get(name) ?? 0) + 1);
+  },
+};
+
 function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeFavorites; downloads?: FakeDownloads } = {}) {
   const bloc = new FakeBloc(PlayerState.initial().copyWith(state));
   const favorites = services.favorites ?? new FakeFavorites();
@@ -149,6 +158,7 @@ function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeF
   const wrapper = mount(PlayPage, {
     attachTo: document.body,
     global: {
+      mixins: [countRedraws],
       provide: {
         [playerBlocKey as symbol]: bloc as unknown as PlayerBloc,
         [favoritesServiceKey as symbol]: favorites as unknown as FavoritesService,
@@ -184,6 +194,29 @@ describe('PlayPage without a current song', () => {
     await settle();
     expect(document.querySelector('[data-testid="play-queue-sheet"]')).toBeNull();
     expect(resolutions).toEqual([]);
+  });
+});
+
+describe('PlayPage redraws', () => {
+  it('follows position reports in the progress block only; the title and the disc wait for a new song', async () => {
+    const { bloc } = mountPage({ currentSong: song('1'), isPlaying: true, duration: 60_000 });
+    await settle();
+    redraws.clear();
+    for (let position = 200; position <= 2000; position += 200) {
+      bloc.publish({ position });
+      await flushPromises();
+    }
+    expect(redraws.get('PlayProgress')).toBe(10);
+    expect(redraws.get('PlayTitle')).toBeUndefined();
+    expect(redraws.get('PlayDisc')).toBeUndefined();
+
+    // An equal copy of the song is the same song; another song redraws the title once.
+    bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    expect(redraws.get('PlayTitle')).toBeUndefined();
+    bloc.publish({ currentSong: song('2') });
+    await flushPromises();
+    expect(redraws.get('PlayTitle')).toBe(1);
   });
 });
 
