@@ -52,7 +52,10 @@ beforeAll(async () => {
     const level = url.searchParams.get('level') ?? '';
     resolutions.push(`${id}@${level}`);
     const text = lyricTexts.get(`${id}@${level}`) ?? lyricTexts.get(`${id}@*`) ?? '';
-    sendJson(response, { code: 200, data: { name: id, url: `${server.url}/a.mp3`, lrc: text, duration: '180' } });
+    const answer = () => sendJson(response, { code: 200, data: { name: id, url: `${server.url}/a.mp3`, lrc: text, duration: '180' } });
+    // Ids starting with "slow" answer late, so that a change can come while their fetch runs.
+    if (id.startsWith('slow')) setTimeout(answer, 150);
+    else answer();
   });
   configureHosts({ catalogue: server.url, defaultCover: `${server.url}/cover.jpg` });
   device = createNodePlatform();
@@ -292,6 +295,25 @@ describe('PlayPage lyrics', () => {
         .split('\n')
         .map((line) => line.slice(10)),
     );
+  });
+
+  it('keeps the lyrics of the old song when the song changes while their fetch runs', async () => {
+    lyricTexts.set('slow1@*', lrc(6, 'old'));
+    lyricTexts.set('2@*', lrc(6, 'new'));
+    const { wrapper, bloc } = mountPage({ currentSong: song('slow1'), isPlaying: true });
+    await new Promise<void>((resolve) => setTimeout(resolve, 40));
+    bloc.publish({ currentSong: song('2') });
+    await settle();
+    await settle();
+    expect(resolutions).toEqual(['slow1@standard']);
+    await button(wrapper, '歌词').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.synced-lyrics__row')[0]!.text()).toBe('old 0');
+
+    bloc.publish({ isPlaying: false });
+    await settle();
+    expect(resolutions).toEqual(['slow1@standard', '2@standard']);
+    expect(wrapper.findAll('.synced-lyrics__row')[0]!.text()).toBe('new 0');
   });
 
   it.each([
