@@ -111,11 +111,17 @@ test.describe('play page', () => {
     await page.screenshot({ path: `${screenshots}/play-queue-sheet.png` });
 
     const rows = sheet.getByTestId('queue-row');
-    await rows.nth(1).getByRole('button', { name: `移除 ${names[1]}` }).tap();
+    await rows
+      .nth(1)
+      .getByRole('button', { name: `移除 ${names[1]}` })
+      .tap();
     await expect(sheet.getByText(`当前播放 (${names.length - 1})`)).toBeVisible();
     await expect(rows.nth(1)).toContainText(names[2]!);
 
-    await rows.nth(0).getByRole('button', { name: `移除 ${names[0]}` }).tap();
+    await rows
+      .nth(0)
+      .getByRole('button', { name: `移除 ${names[0]}` })
+      .tap();
     await expect(page.getByText('无法删除当前播放歌曲')).toBeVisible();
     await expect(sheet.getByText(`当前播放 (${names.length - 1})`)).toBeVisible();
 
