@@ -26,6 +26,18 @@ const toast = (page: Page, text: string) => page.locator('.van-toast__text', { h
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name) ?? '', key);
 
 /** Searches, plays the first result from the search tab and opens the play page from the mini player. */
+/**
+ * Serves every song's audio from the other loopback name of the same server ("localhost" for
+ * "127.0.0.1"): another origin, whose media the page may play but not route through Web Audio.
+ */
+async function serveAudioCrossOrigin(page: Page): Promise<void> {
+  await page.route('**/api/catalogue/*.php?*', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.text()).replaceAll('http://127.0.0.1:', 'http://localhost:');
+    await route.fulfill({ response, body });
+  });
+}
+
 async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
   await page.addInitScript(trackMediaElements);
   await page.goto('/');
@@ -178,6 +190,25 @@ test.describe('play page', () => {
     expect((await graph())!.filterGains).toEqual([4, 2, -1, 2, 4]);
     // Sound comes out of the filters and the song goes on.
     await expect.poll(async () => (await graph())?.outputLevel ?? 0).toBeGreaterThan(0.01);
+    const before = await audioTime(page);
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(before + 0.5);
+  });
+
+  test('media from a server that does not share it with the page plays on without the equalizer, with a log line', async ({ page }) => {
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await serveAudioCrossOrigin(page);
+    const { playPage } = await openPlayPage(page);
+    expect(await page.evaluate(() => (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia.at(-1)?.src)).toContain(
+      'http://localhost:',
+    );
+
+    await playPage.getByTestId('song-actions').getByRole('button', { name: '均衡器' }).tap();
+    await page.getByTestId('equalizer-dialog').getByRole('switch', { name: '启用均衡器' }).tap();
+    await expect.poll(() => logs.some((line) => line.startsWith('均衡器: 音频服务器不允许跨域处理，本曲不使用均衡器播放'))).toBe(true);
+    type Graph = { routed: boolean } | null;
+    const graph = await page.evaluate(() => (window as unknown as { __vexo: { describeEqualizer(): Graph } }).__vexo.describeEqualizer());
+    expect(graph?.routed ?? false).toBe(false);
     const before = await audioTime(page);
     await expect.poll(() => audioTime(page)).toBeGreaterThan(before + 0.5);
   });
