@@ -1,7 +1,5 @@
-import { hasNextIndex, indexAfterEnd, playableAddress } from '../audio_source';
-import { platform } from '../index';
+import { AudioPlayerBase, type LoadRequest, type PendingLoad } from '../audio_player_base';
 import type {
-  AudioPlayer,
   AudioServiceConfig,
   AudioSessionService,
   BackgroundAudioService,
@@ -12,19 +10,10 @@ import type {
   MediaPlaybackState,
   MediaSessionHandler,
   PlayerSnapshot,
-  ProcessingState,
 } from '../types';
 
-interface PlayWaiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-interface PendingLoad {
-  generation: number;
+interface ScriptedLoad extends PendingLoad {
   duration: number | null;
-  resolve: (duration: number | null) => void;
-  reject: (error: Error) => void;
 }
 
 let nextSessionId = 1000;
@@ -34,7 +23,7 @@ let nextSessionId = 1000;
  * scripts it: the length and load failure of each address, held loads, the end of a song,
  * buffering, a failing `play()`, a new audio session.
  */
-export class ScriptedAudioPlayer implements AudioPlayer {
+export class ScriptedAudioPlayer extends AudioPlayerBase<ScriptedLoad> {
   /** Length (ms) reported for an address; `defaultDuration` for the others. */
   readonly durations = new Map<string, number | null>();
   defaultDuration: number | null = 180_000;
@@ -49,35 +38,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   /** The playable addresses loaded, in order. */
   readonly loadedAddresses: string[] = [];
 
-  private _source: ConcatenatingSource | null = null;
-  private _unwatchSource: (() => void) | null = null;
-  private _processingState: ProcessingState = 'idle';
-  private _playing = false;
-  private _index: number | null = null;
-  private _duration: number | null = null;
   private _speed = 1;
-  private _loopMode: LoopMode = 'off';
-  // Like Android, the session exists once the first item has been loaded.
-  private _audioSessionId: number | null = null;
   private _basePosition = 0;
   private _baseTime = Date.now();
-  private _generation = 0;
-  private _pendingLoad: PendingLoad | null = null;
-  private _playWaiters: PlayWaiter[] = [];
-  private readonly _eventListeners = new Set<(snapshot: PlayerSnapshot) => void>();
-  private readonly _errorListeners = new Set<(error: Error) => void>();
-
-  get audioSource(): ConcatenatingSource | null {
-    return this._source;
-  }
-
-  get hasNext(): boolean {
-    return hasNextIndex(this._index, this._source?.length ?? 0, this._loopMode);
-  }
-
-  get loopMode(): LoopMode {
-    return this._loopMode;
-  }
 
   get snapshot(): PlayerSnapshot {
     return {
@@ -97,18 +60,12 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this._pendingLoad !== null;
   }
 
-  async setAudioSource(
+  override setAudioSource(
     source: ConcatenatingSource,
     options: { initialIndex?: number; initialPosition?: number } = {},
   ): Promise<number | null> {
-    const index = options.initialIndex ?? 0;
-    this.calls.push(`setAudioSource(${source.length}@${index})`);
-    if (source !== this._source) {
-      this._unwatchSource?.();
-      this._source = source;
-      this._unwatchSource = source.onChange(() => this._sourceChanged());
-    }
-    return this._load(index, options.initialPosition ?? 0);
+    this.calls.push(`setAudioSource(${source.length}@${options.initialIndex ?? 0})`);
+    return super.setAudioSource(source, options);
   }
 
   play(): Promise<void> {
@@ -121,10 +78,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     if (this._playing) return Promise.resolve();
     this._freeze();
     this._playing = true;
-    const done = new Promise<void>((resolve, reject) => this._playWaiters.push({ resolve, reject }));
+    const done = this._waitForPlayEnd();
     // After stop() the item is unloaded; playing loads it again from the start.
-    if (this._processingState === 'idle' && this._source && this._index !== null) void this._load(this._index, 0).catch(() => undefined);
-    else this._emit();
+    if (!this._reloadStopped()) this._emit();
     return done;
   }
 
@@ -158,28 +114,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._emit();
   }
 
-  async setLoopMode(mode: LoopMode): Promise<void> {
+  override setLoopMode(mode: LoopMode): Promise<void> {
     this.calls.push(`loop(${mode})`);
-    this._loopMode = mode;
-  }
-
-  onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void {
-    this._eventListeners.add(listener);
-    return () => this._eventListeners.delete(listener);
-  }
-
-  onError(listener: (error: Error) => void): () => void {
-    this._errorListeners.add(listener);
-    return () => this._errorListeners.delete(listener);
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    this._unwatchSource?.();
-    this._unwatchSource = null;
-    this._source = null;
-    this._eventListeners.clear();
-    this._errorListeners.clear();
+    return super.setLoopMode(mode);
   }
 
   // --- script --------------------------------------------------------------------------------
@@ -198,7 +135,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     const pending = this._pendingLoad;
     if (!pending) throw new Error('No load is waiting');
     this._pendingLoad = null;
-    this._loadFailed(error);
+    this._failed(error);
     pending.reject(error);
   }
 
@@ -207,20 +144,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     if (this._index === null || !this._source) throw new Error('Nothing is loaded');
     this._basePosition = this._duration ?? this._position();
     this._baseTime = Date.now();
-    const next = indexAfterEnd(this._index, this._source.length, this._loopMode);
-    if (next === this._index) {
+    this._moveOnFromEnd(this._index, this._source.length, () => {
       this._basePosition = 0;
-      this._emit();
-      return;
-    }
-    if (next !== null) {
-      void this._load(next, 0).catch(() => undefined);
-      return;
-    }
-    this._processingState = 'completed';
-    this._playing = false;
-    this._settlePlay();
-    this._emit();
+    });
   }
 
   /** Reports buffering (or its end) while an item is loaded. */
@@ -251,31 +177,16 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._baseTime = Date.now();
   }
 
-  private async _load(index: number, position: number): Promise<number | null> {
-    const source = this._source;
-    if (!source || index < 0 || index >= source.length) throw new Error(`No item at index ${index}`);
-    this._cancelLoad();
-    const generation = ++this._generation;
+  protected override _prepareLoad(position: number): void {
     this._freeze();
-    this._index = index;
-    this._duration = null;
     this._basePosition = position;
-    this._processingState = 'loading';
-    this._emit();
+  }
 
-    const uri = source.children[index].uri;
-    let address: string;
-    try {
-      address = await playableAddress(uri, () => platform().files);
-    } catch (error) {
-      if (generation === this._generation) this._loadFailed(error as Error);
-      throw error;
-    }
-    if (generation !== this._generation) throw new Error('Loading interrupted');
+  protected _loadAddress(address: string, { generation, uri }: LoadRequest): number | null | Promise<number | null> {
     this.loadedAddresses.push(address);
     const failure = this.loadFailures.get(uri);
     if (failure) {
-      this._loadFailed(failure);
+      this._failed(failure);
       throw failure;
     }
     const duration = this.durations.has(uri) ? (this.durations.get(uri) ?? null) : this.defaultDuration;
@@ -297,47 +208,12 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._emit();
   }
 
-  private _loadFailed(error: Error): void {
-    this._processingState = 'idle';
-    const wasPlaying = this._playing;
-    this._playing = false;
-    this._settlePlay(error);
-    this._emit();
-    if (wasPlaying) for (const listener of [...this._errorListeners]) listener(error);
+  protected _failed(error: Error): void {
+    if (this._failToIdle(error)) this._reportError(error);
   }
 
-  private _cancelLoad(): void {
-    const pending = this._pendingLoad;
-    if (!pending) return;
-    this._pendingLoad = null;
-    pending.reject(new Error('Loading interrupted'));
-  }
-
-  private _sourceChanged(): void {
-    const length = this._source?.length ?? 0;
-    if (this._index === null || this._index < length) return;
-    // The item being played left the source: nothing is loaded any more.
-    this._generation += 1;
-    this._cancelLoad();
-    this._index = null;
-    this._duration = null;
+  protected override _unloadItem(): void {
     this._basePosition = 0;
-    this._processingState = 'idle';
-    this._emit();
-  }
-
-  private _settlePlay(error?: Error): void {
-    const waiters = this._playWaiters;
-    this._playWaiters = [];
-    for (const waiter of waiters) {
-      if (error) waiter.reject(error);
-      else waiter.resolve();
-    }
-  }
-
-  private _emit(): void {
-    const snapshot = this.snapshot;
-    for (const listener of [...this._eventListeners]) listener(snapshot);
   }
 }
 

@@ -1,18 +1,10 @@
-import { hasNextIndex, indexAfterEnd, playableAddress } from '../audio_source';
+import { AudioPlayerBase, type LoadRequest, type PendingLoad } from '../audio_player_base';
 import { platform } from '../index';
-import type { AudioPlayer, ConcatenatingSource, FileSystem, LoopMode, PlayerSnapshot, ProcessingState } from '../types';
+import type { FileSystem, PlayerSnapshot } from '../types';
 import { attachEqualizerToMediaElement, isMediaElementRoutedThroughEqualizer } from './equalizer';
 
-interface PlayWaiter {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
-interface PendingLoad {
-  generation: number;
+interface ElementLoad extends PendingLoad {
   position: number;
-  resolve: (duration: number | null) => void;
-  reject: (error: Error) => void;
 }
 
 // Session ids are unique for the page: each new element (a rebuilt audio graph) gets the next one.
@@ -51,42 +43,18 @@ function mediaErrorOf(element: HTMLAudioElement): Error {
  * loop modes, processing state from the element's events, and an audio session id that changes
  * whenever the element (and with it the audio graph) is replaced.
  */
-export class WebAudioPlayer implements AudioPlayer {
+export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
   private _element: HTMLAudioElement;
-  private _source: ConcatenatingSource | null = null;
-  private _unwatchSource: (() => void) | null = null;
-  private _processingState: ProcessingState = 'idle';
-  private _playing = false;
-  private _index: number | null = null;
-  private _duration: number | null = null;
-  private _loopMode: LoopMode = 'off';
-  private _audioSessionId: number | null = null;
-  private _generation = 0;
-  private _pendingLoad: PendingLoad | null = null;
-  private _playWaiters: PlayWaiter[] = [];
-  private readonly _eventListeners = new Set<(snapshot: PlayerSnapshot) => void>();
-  private readonly _errorListeners = new Set<(error: Error) => void>();
   private readonly _onElementEvent = (event: Event) => this._elementEvent(event);
 
-  constructor(private readonly _files: () => Pick<FileSystem, 'playableUrl'> = () => platform().files) {
+  constructor(files: () => Pick<FileSystem, 'playableUrl'> = () => platform().files) {
+    super(files);
     this._element = this._createElement();
   }
 
   /** The element playing now; replaced when a rebuilt audio graph needs a fresh one. */
   get element(): HTMLAudioElement {
     return this._element;
-  }
-
-  get audioSource(): ConcatenatingSource | null {
-    return this._source;
-  }
-
-  get hasNext(): boolean {
-    return hasNextIndex(this._index, this._source?.length ?? 0, this._loopMode);
-  }
-
-  get loopMode(): LoopMode {
-    return this._loopMode;
   }
 
   get snapshot(): PlayerSnapshot {
@@ -103,31 +71,19 @@ export class WebAudioPlayer implements AudioPlayer {
     };
   }
 
-  async setAudioSource(
-    source: ConcatenatingSource,
-    options: { initialIndex?: number; initialPosition?: number } = {},
-  ): Promise<number | null> {
-    if (source !== this._source) {
-      this._unwatchSource?.();
-      this._source = source;
-      this._unwatchSource = source.onChange(() => this._sourceChanged());
-    }
-    return this._load(options.initialIndex ?? 0, options.initialPosition ?? 0);
-  }
-
   play(): Promise<void> {
     if (this._playing) return Promise.resolve();
     this._playing = true;
-    const done = new Promise<void>((resolve, reject) => this._playWaiters.push({ resolve, reject }));
-    if (this._processingState === 'idle' && this._source && this._index !== null) {
-      // Stopped: the item was released and loads again from the start.
-      void this._load(this._index, 0).catch(() => undefined);
-    } else if (this._processingState === 'completed') {
+    const done = this._waitForPlayEnd();
+    if (this._processingState === 'completed') {
       this._element.currentTime = 0;
       this._processingState = 'ready';
       this._startElement();
     } else if (this._processingState === 'ready' || this._processingState === 'buffering') {
       this._startElement();
+    } else {
+      // Stopped: the item was released and loads again from the start.
+      this._reloadStopped();
     }
     this._emit();
     return done;
@@ -166,28 +122,9 @@ export class WebAudioPlayer implements AudioPlayer {
     this._emit();
   }
 
-  async setLoopMode(mode: LoopMode): Promise<void> {
-    this._loopMode = mode;
-  }
-
-  onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void {
-    this._eventListeners.add(listener);
-    return () => this._eventListeners.delete(listener);
-  }
-
-  onError(listener: (error: Error) => void): () => void {
-    this._errorListeners.add(listener);
-    return () => this._errorListeners.delete(listener);
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
+  override async dispose(): Promise<void> {
+    await super.dispose();
     this._detach(this._element);
-    this._unwatchSource?.();
-    this._unwatchSource = null;
-    this._source = null;
-    this._eventListeners.clear();
-    this._errorListeners.clear();
   }
 
   // --- inside --------------------------------------------------------------------------------
@@ -220,25 +157,7 @@ export class WebAudioPlayer implements AudioPlayer {
     return this._element;
   }
 
-  private async _load(index: number, position: number): Promise<number | null> {
-    const source = this._source;
-    if (!source || index < 0 || index >= source.length) throw new Error(`No item at index ${index}`);
-    this._cancelLoad();
-    const generation = ++this._generation;
-    this._index = index;
-    this._duration = null;
-    this._processingState = 'loading';
-    this._emit();
-
-    let address: string;
-    try {
-      address = await playableAddress(source.children[index].uri, this._files);
-    } catch (error) {
-      if (generation === this._generation) this._failed(error as Error);
-      throw error;
-    }
-    if (generation !== this._generation) throw new Error('Loading interrupted');
-
+  protected _loadAddress(address: string, { generation, position }: LoadRequest): Promise<number | null> {
     let element = this._element;
     if (isMediaElementRoutedThroughEqualizer(element) && !mayEnterWebAudio(address, window.location.href)) element = this._replaceElement();
     return new Promise<number | null>((resolve, reject) => {
@@ -247,13 +166,6 @@ export class WebAudioPlayer implements AudioPlayer {
       element.load();
       attachEqualizerToMediaElement(element);
     });
-  }
-
-  private _cancelLoad(): void {
-    const pending = this._pendingLoad;
-    if (!pending) return;
-    this._pendingLoad = null;
-    pending.reject(new Error('Loading interrupted'));
   }
 
   private _elementEvent(event: Event): void {
@@ -328,47 +240,23 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private _ended(): void {
     if (this._index === null || !this._source) return;
-    const next = indexAfterEnd(this._index, this._source.length, this._loopMode);
-    if (next === this._index) {
+    this._moveOnFromEnd(this._index, this._source.length, () => {
       this._element.currentTime = 0;
       if (this._playing) this._startElement();
-      this._emit();
-      return;
-    }
-    if (next !== null) {
-      void this._load(next, 0).catch(() => undefined);
-      return;
-    }
-    this._processingState = 'completed';
-    this._playing = false;
-    this._settlePlay();
-    this._emit();
+    });
   }
 
-  private _failed(error: Error): void {
+  protected _failed(error: Error): void {
     const pending = this._pendingLoad;
     this._pendingLoad = null;
     this._generation += 1;
-    this._processingState = 'idle';
-    const wasPlaying = this._playing;
-    this._playing = false;
-    this._settlePlay(error);
-    this._emit();
+    const wasPlaying = this._failToIdle(error);
     if (pending) pending.reject(error);
-    else if (wasPlaying) for (const listener of [...this._errorListeners]) listener(error);
+    else if (wasPlaying) this._reportError(error);
   }
 
-  private _sourceChanged(): void {
-    const length = this._source?.length ?? 0;
-    if (this._index === null || this._index < length) return;
-    // The item being played left the source: nothing is loaded any more.
-    this._cancelLoad();
-    this._generation += 1;
+  protected override _unloadItem(): void {
     this._release(this._element);
-    this._index = null;
-    this._duration = null;
-    this._processingState = 'idle';
-    this._emit();
   }
 
   private _bufferedPosition(): number {
@@ -377,20 +265,6 @@ export class WebAudioPlayer implements AudioPlayer {
       if (buffered.start(range) <= currentTime && currentTime <= buffered.end(range)) return Math.round(buffered.end(range) * 1000);
     }
     return Math.round(currentTime * 1000);
-  }
-
-  private _settlePlay(error?: Error): void {
-    const waiters = this._playWaiters;
-    this._playWaiters = [];
-    for (const waiter of waiters) {
-      if (error) waiter.reject(error);
-      else waiter.resolve();
-    }
-  }
-
-  private _emit(): void {
-    const snapshot = this.snapshot;
-    for (const listener of [...this._eventListeners]) listener(snapshot);
   }
 }
 
