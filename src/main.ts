@@ -8,6 +8,7 @@ import { _preloadServices } from './app/startup';
 import { connectBrowserBack } from './app/system_back';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
 import { createWebPlatform } from './platform/web';
+import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
 import { downloadServiceKey, equalizerKey, favoritesServiceKey, playerBlocKey, recentPlayServiceKey } from './app/service_keys';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   if (deepLink) void navigator.pushNamed(decodeURIComponent(deepLink));
 
   // A handle for debugging in the browser's console and for the end-to-end tests.
-  (window as unknown as { __vexo: unknown }).__vexo = { navigator, playerBloc };
+  (window as unknown as { __vexo: unknown }).__vexo = { navigator, playerBloc, describeEqualizer: describeWebEqualizer };
 }
 
 void main();
