@@ -176,7 +176,7 @@ export class Song {
     });
   }
 
-  private fields(): SongFields {
+  private fields(): Required<SongFields> {
     return {
       id: this.id,
       name: this.name,
@@ -237,19 +237,7 @@ export class Song {
 
   /** The JSON form; "source" is the platform's index. */
   toJson(): SongJson {
-    return {
-      id: this.id,
-      name: this.name,
-      artist: this.artist,
-      cover: this.cover,
-      url: this.url,
-      lrc: this.lrc,
-      duration: this.duration,
-      album: this.album,
-      source: searchSourceIndex(this.source),
-      localPath: this.localPath,
-      isLocal: this.isLocal,
-    };
+    return { ...this.fields(), source: searchSourceIndex(this.source) };
   }
 
   /** Reads the JSON form, tolerant of the field names of the platforms' own answers. */
