@@ -37,6 +37,9 @@ export interface SongMap {
   isLocal: boolean;
 }
 
+/** The object the favourites and the recent plays store for a song: the map form without its play address and local-file fields. */
+export type StoredSongMap = Omit<SongMap, 'url' | 'localPath' | 'isLocal'> & { url: '' };
+
 /** The JSON form kept by the local-music scan. */
 export interface SongJson {
   id: string;
@@ -290,4 +293,10 @@ export class Song {
       isLocal: boolOr(map, 'isLocal', false),
     });
   }
+}
+
+/** The stored object of a favourite or a recent play; the play address is never kept. */
+export function storedSongMap(song: SongFields): StoredSongMap {
+  const { localPath: _localPath, isLocal: _isLocal, ...map } = (song instanceof Song ? song : new Song(song)).toMap();
+  return { ...map, url: '' };
 }

@@ -1,4 +1,4 @@
-import { Song } from '../models/song_model';
+import { Song, storedSongMap, type StoredSongMap } from '../models/song_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
@@ -6,19 +6,6 @@ import { MusicApiService } from './music_api';
 
 /** Preference key of the stored favourites. */
 export const favoriteSongsKey = 'favorite_songs';
-
-/** The stored object of one favourite; the play address is never kept. */
-export interface StoredFavorite {
-  id: string;
-  name: string;
-  artist: string;
-  album: string;
-  cover: string;
-  url: '';
-  lrc: string;
-  duration: number | null;
-  source: string;
-}
 
 /** The user's liked songs ("我喜欢的音乐"), kept in the preference store. */
 export class FavoritesService extends ChangeNotifier {
@@ -163,18 +150,8 @@ export class FavoritesService extends ChangeNotifier {
     }
   }
 
-  private _songToMap(song: Song): StoredFavorite {
-    return {
-      id: song.id,
-      name: song.name,
-      artist: song.artist,
-      album: song.album ?? '',
-      cover: song.cover,
-      url: '',
-      lrc: song.lrc ?? '',
-      duration: song.duration,
-      source: song.source,
-    };
+  private _songToMap(song: Song): StoredSongMap {
+    return storedSongMap(song);
   }
 }
 

@@ -1,17 +1,4 @@
-import { Song, type SongFields } from '../models/song_model';
-
-/** One stored recent-play entry, in the order its members are written. */
-export interface StoredRecentSong {
-  id: string;
-  name: string;
-  artist: string;
-  album: string;
-  cover: string;
-  url: string;
-  lrc: string;
-  duration: number | null;
-  source: string;
-}
+import { Song, storedSongMap, type SongFields } from '../models/song_model';
 
 /** Result of reading the stored texts: the readable songs and why the others were skipped. */
 export interface ParsedRecentSongs {
@@ -19,24 +6,9 @@ export interface ParsedRecentSongs {
   failures: { index: number; error: string }[];
 }
 
-/** The stored object of one song; the play address is never kept. */
-export function songToStoredMap(song: SongFields): StoredRecentSong {
-  return {
-    id: song.id,
-    name: song.name,
-    artist: song.artist,
-    album: song.album ?? '',
-    cover: song.cover,
-    url: '',
-    lrc: song.lrc ?? '',
-    duration: song.duration ?? null,
-    source: song.source ?? 'kw',
-  };
-}
-
 /** The stored texts of a list of songs, in list order. */
 export function serializeRecentSongs(songs: readonly SongFields[]): string[] {
-  return songs.map((song) => JSON.stringify(songToStoredMap(song)));
+  return songs.map((song) => JSON.stringify(storedSongMap(song)));
 }
 
 /** Reads one stored text; an entry without "source" reads as the default platform. */
