@@ -16,6 +16,7 @@ import type {
   ProcessingState,
 } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
+import { OneShotTimers } from '../utils/timers';
 
 /** The background audio service's settings, handed to the native side as they stand. */
 export const vexoAudioServiceConfig: Readonly<AudioServiceConfig> = Object.freeze({
@@ -188,7 +189,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private readonly _playerEvents = new Subject<PlayerSnapshot>();
   private readonly _stopPlayerEvents: () => void;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  // Cancelled by dispose().
+  private readonly _timers = new OneShotTimers();
 
   constructor() {
     super();
@@ -268,7 +270,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private _onProcessingState(state: ProcessingState): void {
     if (state !== 'completed' || this._isManualChange) return;
     debugLog('AudioHandler: 播放状态变为 completed');
-    this._later(100, () => {
+    this._timers.later(100, () => {
       if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) {
         debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
         this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
@@ -357,7 +359,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
       throw error;
     } finally {
       this._isPlayingRequest = false;
-      this._later(1000, () => {
+      this._timers.later(1000, () => {
         this._isManualChange = false;
       });
     }
@@ -436,7 +438,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     } catch (error) {
       debugLog(`设置播放列表失败: ${errorText(error)}`);
     } finally {
-      this._later(1000, () => {
+      this._timers.later(1000, () => {
         this._isManualChange = false;
       });
     }
@@ -640,30 +642,16 @@ export class VexoAudioHandler extends BaseAudioHandler {
   }
 
   private _startPlaybackTimer(): void {
-    if (this._playbackTimer !== null) {
-      clearTimeout(this._playbackTimer);
-      this._timers.delete(this._playbackTimer);
-    }
-    this._playbackTimer = this._later(2000, () => {
+    if (this._playbackTimer !== null) this._timers.cancel(this._playbackTimer);
+    this._playbackTimer = this._timers.later(2000, () => {
       this._playbackTimer = null;
       this._lastPlayTime = Date.now();
     });
   }
 
-  /** A one-shot timer that `dispose` cancels. */
-  private _later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      run();
-    }, delay);
-    this._timers.add(timer);
-    return timer;
-  }
-
   /** Releases the player, timers and streams; for tests and tools (the app keeps the handler for the process). */
   async dispose(): Promise<void> {
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    this._timers.cancelAll();
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._stopPlayerEvents();
     this._playerEvents.complete();

@@ -5,6 +5,7 @@ import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
 import { debugLog, errorText } from '../../utils/log';
+import { OneShotTimers } from '../../utils/timers';
 import {
   PausePlaybackEvent,
   PlayNextEvent,
@@ -68,13 +69,14 @@ export class PlayerBloc {
   private _audioHandler: VexoAudioHandler | null = null;
   private _closed = false;
   private readonly _subscriptions: Subscription[] = [];
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  // Cancelled by close().
+  private readonly _timers = new OneShotTimers();
 
   constructor(audioPlayerService: AudioPlayerService, options: PlayerBlocOptions = {}) {
     this.audioPlayerService = audioPlayerService;
     this.recentPlayService = RecentPlayService.instance;
     void this._initializeServices();
-    const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._later(0, callback));
+    const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
       if (this._closed) return;
       this.audioPlayerService.setPlayerBloc(this);
@@ -207,7 +209,7 @@ export class PlayerBloc {
   }
 
   private _resetManualChangeFlagAfterDelay(): void {
-    this._later(manualChangeReset, () => {
+    this._timers.later(manualChangeReset, () => {
       if (!this._isManualSongChange) return;
       debugLog('PlayerBloc: 延迟后重置 _isManualSongChange 为 false');
       this._isManualSongChange = false;
@@ -242,7 +244,7 @@ export class PlayerBloc {
       await this.recentPlayService.addRecentSong(song);
       this._emit({ currentSong: song, playlist, position: 0, isLoading: false });
       this.audioPlayerService.playSong(song).catch((error: unknown) => debugLog(`异步操作错误: ${errorText(error)}`));
-      this._later(manualChangeHoldAfterDirectPlay, () => {
+      this._timers.later(manualChangeHoldAfterDirectPlay, () => {
         this._isManualSongChange = false;
       });
     } catch (error) {
@@ -442,7 +444,7 @@ export class PlayerBloc {
   private _retryNextAfterFailure(direction: Direction, line: string): void {
     if (direction !== 'next' || this._state.playMode === PlayMode.single) return;
     debugLog(line);
-    this._later(failedNextRetryDelay, () => this.add(new PlayNextEvent()));
+    this._timers.later(failedNextRetryDelay, () => this.add(new PlayNextEvent()));
   }
 
   private async _onSeekToPosition(event: SeekToPositionEvent): Promise<void> {
@@ -481,22 +483,11 @@ export class PlayerBloc {
     this._emit({ playMode: event.playMode });
   }
 
-  /** A one-shot timer that `close` cancels. */
-  private _later(delay: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      run();
-    }, delay);
-    this._timers.add(timer);
-    return timer;
-  }
-
   /** Ends the controller: unsubscribes, disposes the audio player service, ends the state stream. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    this._timers.cancelAll();
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;
