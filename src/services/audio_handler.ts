@@ -100,6 +100,12 @@ function clampIndex(index: number, count: number): number {
   return Math.max(0, Math.min(index, count - 1));
 }
 
+/** The songs of a "playlist" extra: a list of song maps, each read with `Song.fromMap`. */
+function songsFromMaps(list: unknown): Song[] {
+  if (!Array.isArray(list)) throw new TypeError('"playlist" must be a list');
+  return list.map((entry) => Song.fromMap(entry));
+}
+
 function logFailure(line: string, error: unknown): void {
   debugLog(`${line}: ${errorText(error)}`);
   debugLog(`错误堆栈: ${(error as Error | null)?.stack ?? ''}`);
@@ -359,9 +365,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
       throw error;
     } finally {
       this._isPlayingRequest = false;
-      this._timers.later(1000, () => {
-        this._isManualChange = false;
-      });
+      this._endManualChangeLater();
     }
   }
 
@@ -438,9 +442,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     } catch (error) {
       debugLog(`设置播放列表失败: ${errorText(error)}`);
     } finally {
-      this._timers.later(1000, () => {
-        this._isManualChange = false;
-      });
+      this._endManualChangeLater();
     }
   }
 
@@ -453,12 +455,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         // The state published below said "playing"; publish what the player really does.
         this._broadcastState(this._player.snapshot);
       });
-      this.playbackState.next({
-        ...this.playbackState.value,
-        playing: true,
-        controls: controlsFor(true),
-        systemActions: commandSystemActions,
-      });
+      this._publishPlaying(true);
       debugLog('播放命令发送成功');
       this._lastPlayTime = Date.now();
     } catch (error) {
@@ -469,15 +466,20 @@ export class VexoAudioHandler extends BaseAudioHandler {
   override async pause(): Promise<void> {
     try {
       await this._player.pause();
-      this.playbackState.next({
-        ...this.playbackState.value,
-        playing: false,
-        controls: controlsFor(false),
-        systemActions: commandSystemActions,
-      });
+      this._publishPlaying(false);
     } catch (error) {
       debugLog(`暂停失败: ${errorText(error)}`);
     }
+  }
+
+  /** The state a play or pause command leaves: the playing flag with its controls. */
+  private _publishPlaying(playing: boolean): void {
+    this.playbackState.next({
+      ...this.playbackState.value,
+      playing,
+      controls: controlsFor(playing),
+      systemActions: commandSystemActions,
+    });
   }
 
   override async stop(): Promise<void> {
@@ -534,8 +536,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         debugLog(`AudioHandler: 收到自定义操作 playSong: ${song.name}, URL: ${song.url}`);
         let playlist: Song[] | undefined;
         if (extras.playlist !== undefined && extras.playlist !== null) {
-          if (!Array.isArray(extras.playlist)) throw new TypeError('"playlist" must be a list');
-          playlist = extras.playlist.map((entry) => Song.fromMap(entry));
+          playlist = songsFromMaps(extras.playlist);
           debugLog(`AudioHandler: 收到播放列表，共 ${playlist.length} 首歌曲`);
         }
         await this.playSong(song, playlist);
@@ -556,8 +557,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         let playlist: Song[];
         let currentSong: Song;
         try {
-          if (!Array.isArray(extras.playlist)) throw new TypeError('"playlist" must be a list');
-          playlist = extras.playlist.map((entry) => Song.fromMap(entry));
+          playlist = songsFromMaps(extras.playlist);
           currentSong = Song.fromMap(extras.currentSong);
         } catch (error) {
           debugLog(`AudioHandler: 处理syncPlaylist操作失败: ${errorText(error)}`);
@@ -639,6 +639,13 @@ export class VexoAudioHandler extends BaseAudioHandler {
   /** Emits ["requestSync", null] on the custom event stream. */
   broadcastCustomEvent(): void {
     this._customEventController.next(['requestSync', null]);
+  }
+
+  /** A change made here stays manual for one more second, so a completion it causes does not skip to the next song. */
+  private _endManualChangeLater(): void {
+    this._timers.later(1000, () => {
+      this._isManualChange = false;
+    });
   }
 
   private _startPlaybackTimer(): void {
