@@ -1,3 +1,4 @@
+import { EqualizerBase } from '../equalizer_base';
 import type { Equalizer, EqualizerBand, EqualizerService } from '../types';
 
 const bandFrequencies = [60, 230, 910, 3600, 14000];
@@ -11,11 +12,10 @@ const presetGains: Record<string, readonly number[]> = {
 };
 
 /** An equalizer kept in memory: five bands, a few presets, an on/off switch. */
-export class MemoryEqualizer implements Equalizer {
+export class MemoryEqualizer extends EqualizerBase implements Equalizer {
   private _enabled = false;
   private _gains = [...presetGains.Normal];
   private _preset: string | null = null;
-  private _disposed = false;
   /** Every `setEnabled` value, in order. */
   readonly enabledCalls: boolean[] = [];
 
@@ -63,18 +63,6 @@ export class MemoryEqualizer implements Equalizer {
 
   gainRange(): { min: number; max: number } {
     return { min: -15, max: 15 };
-  }
-
-  isAvailable(sessionId: number | null): boolean {
-    return !this._disposed && sessionId !== null;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _checkAlive(): void {
-    if (this._disposed) throw new Error('The equalizer has been released');
   }
 }
 

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../utils/log';
+import { EqualizerBase } from '../equalizer_base';
 import { EqualizerSettings, equalizerBandFrequencies, equalizerGainRange, equalizerPresets } from '../equalizer_settings';
 import type { Equalizer, EqualizerBand, EqualizerService } from '../types';
 import { openWebPreferences } from './preferences';
@@ -210,10 +211,10 @@ export function describeWebEqualizer(): ReturnType<EqualizerGraph['describe']> |
 }
 
 /** One equalizer object; every object of the page drives the same graph, as on a device session. */
-class WebEqualizer implements Equalizer {
-  private _disposed = false;
-
-  constructor(private readonly _graph: EqualizerGraph) {}
+class WebEqualizer extends EqualizerBase implements Equalizer {
+  constructor(private readonly _graph: EqualizerGraph) {
+    super();
+  }
 
   get enabled(): boolean {
     return this._graph.settings.enabled;
@@ -248,18 +249,6 @@ class WebEqualizer implements Equalizer {
 
   gainRange(): { min: number; max: number } {
     return { ...equalizerGainRange };
-  }
-
-  isAvailable(sessionId: number | null): boolean {
-    return !this._disposed && sessionId !== null;
-  }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-
-  private _checkAlive(): void {
-    if (this._disposed) throw new Error('The equalizer has been released');
   }
 }
 
