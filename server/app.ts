@@ -35,6 +35,8 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    // Players keep audio streams open; closing must not wait for a song to finish downloading.
+    forceCloseConnections: true,
     // Malformed addresses get the envelope too, never Fastify's own error text.
     frameworkErrors(error, _request, reply) {
       void (reply as FastifyReply).code(400).send({ code: 400, msg: `请求无效: ${error.code ?? error.message}`, data: null });
