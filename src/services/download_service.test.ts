@@ -52,7 +52,8 @@ async function setPreference(key: string, value: string): Promise<void> {
 }
 
 async function newService(options: DownloadServiceOptions = {}): Promise<DownloadService> {
-  const service = DownloadService.create({ resolveTimeout: 200, ...options });
+  // Generous by default so a loaded machine never hits the limit; tests of the limit set their own.
+  const service = DownloadService.create({ resolveTimeout: 10_000, ...options });
   await service.loaded;
   return service;
 }

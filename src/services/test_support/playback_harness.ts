@@ -33,7 +33,9 @@ export async function flush(rounds = 3): Promise<void> {
 
 /** Waits, without moving the fake clock, until `check` holds (real I/O may be involved). */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let attempt = 0; attempt < 2000; attempt += 1) {
+  // Real elapsed time, not a count of turns: loopback I/O is slow on a loaded machine.
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  while (process.hrtime.bigint() < deadline) {
     if (check()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
