@@ -112,12 +112,13 @@ async function main(): Promise<void> {
     );
     console.log(`service / plain time: ${(viaService.ms / plain.ms).toFixed(2)}×`);
     // Holding the body in memory would grow by at least the body's size; streaming stays far below.
-    const limit = size / 4;
+    // A quarter of the body, but never below the few tens of MB the runtime itself moves around.
+    const limit = Math.max(size / 4, 64 * 1024 * 1024);
     if (viaService.heapGrowth > limit || viaService.rssGrowth > limit) {
       console.log(`FAIL: memory growth above ${mb(limit)} MB`);
       failed = true;
     } else {
-      console.log(`ok: peak memory growth below ${mb(limit)} MB (a quarter of the body)`);
+      console.log(`ok: peak memory growth below ${mb(limit)} MB (a quarter of the body, at least 64 MB)`);
     }
   } finally {
     setLogSink(restoreLog);
