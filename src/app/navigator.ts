@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
+import { inject, markRaw, onScopeDispose, shallowReactive, type Component, type InjectionKey } from 'vue';
 import { debugLog } from '../utils/log';
 
 /** One page of the stack. */
@@ -136,3 +136,15 @@ export class Navigator {
 export const navigatorKey: InjectionKey<Navigator> = Symbol('Navigator');
 /** The key of the page a component belongs to. */
 export const pageKeyKey: InjectionKey<number> = Symbol('PageKey');
+
+/**
+ * Lets the calling component take the back action until its scope ends. A `page` handler acts
+ * while the component's page is on top; an `overlay` handler (an open sheet) acts before any page.
+ */
+export function useBackHandler(handler: BackHandler, options: { scope?: 'page' | 'overlay' } = {}): void {
+  const { scope = 'page' } = options;
+  const navigator = inject(navigatorKey, null);
+  const pageKey = scope === 'page' ? inject(pageKeyKey, null) : null;
+  const remove = navigator?.addBackHandler(handler, pageKey);
+  onScopeDispose(() => remove?.());
+}
