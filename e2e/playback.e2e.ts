@@ -1,15 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-
-/** Remembers every media element the app plays; the player's element is not in the document. */
-function trackMediaElements(): void {
-  const seen: HTMLMediaElement[] = [];
-  (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia = seen;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    return play.call(this);
-  };
-}
+import { openSearchTab, search } from './support';
 
 /** What the app's audio and the Media Session show now. */
 function playback(
@@ -32,12 +22,8 @@ function playback(
 
 test.describe('playback', () => {
   test('a tapped song really plays with its title in the Media Session, and its end starts the next one', async ({ page }) => {
-    await page.addInitScript(trackMediaElements);
-    await page.goto('/');
-    await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
-    const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
-    await field.fill('夜');
-    await field.press('Enter');
+    await openSearchTab(page);
+    await search(page, '夜');
 
     const rows = page.locator('.search-result');
     await expect(rows.nth(1)).toBeVisible();

@@ -1,16 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-
-/** Remembers every media element the app plays, whether or not it is in the document. */
-function trackMediaElements(): void {
-  const seen: HTMLMediaElement[] = [];
-  (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia = seen;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    return play.call(this);
-  };
-}
+import { openSearchTab, search } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 function audioTime(page: Page): Promise<number> {
@@ -25,7 +15,6 @@ const screenshots = 'test-results/screenshots';
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name) ?? '', key);
 
-/** Searches, plays the first result from the search tab and opens the play page from the mini player. */
 /**
  * Serves every song's audio from the other loopback name of the same server ("localhost" for
  * "127.0.0.1"): another origin, whose media the page may play but not route through Web Audio.
@@ -38,15 +27,10 @@ async function serveAudioCrossOrigin(page: Page): Promise<void> {
   });
 }
 
+/** Searches, plays the first result from the search tab and opens the play page from the mini player. */
 async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
-  await page.addInitScript(trackMediaElements);
-  await page.goto('/');
-  await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
-  const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
-  await expect(field).toBeVisible();
-  await expect.poll(async () => (await page.locator('.search-page').boundingBox())?.x).toBe(0);
-  await field.fill(keyword);
-  await field.press('Enter');
+  await openSearchTab(page);
+  await search(page, keyword);
   const results = page.locator('.search-result__name');
   await expect(results.first()).toBeVisible();
   const names = (await results.allTextContents()).map((name) => name.trim());

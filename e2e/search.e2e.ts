@@ -1,16 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-
-/** Remembers every media element the app plays, wherever it lives (in the page or not). */
-function trackMediaElements(): void {
-  const seen: HTMLMediaElement[] = [];
-  (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia = seen;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    return play.call(this);
-  };
-}
+import { openSearchTab, search } from './support';
 
 /** The furthest playback position of the app's audio, in seconds. */
 function audioTime(page: Page): Promise<number> {
@@ -19,21 +9,6 @@ function audioTime(page: Page): Promise<number> {
     const elements = [...tracked, ...document.querySelectorAll('audio')];
     return Math.max(0, ...elements.map((element) => element.currentTime));
   });
-}
-
-async function openSearchTab(page: Page): Promise<void> {
-  await page.addInitScript(trackMediaElements);
-  await page.goto('/');
-  await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
-  await expect(page.getByPlaceholder('搜索歌曲、歌手、专辑')).toBeVisible();
-  // The page view has settled on the tab: the page fills the screen from its left edge.
-  await expect.poll(async () => (await page.locator('.search-page').boundingBox())?.x).toBe(0);
-}
-
-async function search(page: Page, keyword: string): Promise<void> {
-  const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
-  await field.fill(keyword);
-  await field.press('Enter');
 }
 
 async function choosePlatform(page: Page, label: string): Promise<void> {

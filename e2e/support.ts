@@ -1,0 +1,32 @@
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * An init script that remembers every media element the app plays in `window.__vexoMedia`: the
+ * player's element is not in the document, so the tests cannot find it there.
+ */
+export function trackMediaElements(): void {
+  const seen: HTMLMediaElement[] = [];
+  (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+}
+
+/** Opens the app with media tracking and switches to the search tab once its page has settled. */
+export async function openSearchTab(page: Page): Promise<void> {
+  await page.addInitScript(trackMediaElements);
+  await page.goto('/');
+  await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
+  await expect(page.getByPlaceholder('搜索歌曲、歌手、专辑')).toBeVisible();
+  // The page view has settled on the tab: the page fills the screen from its left edge.
+  await expect.poll(async () => (await page.locator('.search-page').boundingBox())?.x).toBe(0);
+}
+
+/** Types a keyword into the search bar and submits it. */
+export async function search(page: Page, keyword: string): Promise<void> {
+  const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
+  await field.fill(keyword);
+  await field.press('Enter');
+}
