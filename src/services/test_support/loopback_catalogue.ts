@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { startTestHttpServer, type TestHttpServer } from '../../platform/test_http_server';
 
 /** A transfer held open after its first bytes until the test lets it go on. */
 export interface HeldTransfer {
@@ -37,19 +37,18 @@ export class LoopbackCatalogue {
   private readonly routes = new Map<string, AudioRoute>();
   private inFlight = 0;
 
-  private constructor(
-    private readonly server: Server,
-    readonly baseUrl: string,
-  ) {}
+  private constructor(private readonly server: TestHttpServer) {
+    server.handler = (request, response) => this.handle(request.url ?? '/', request.headers, response);
+  }
+
+  /** "http://127.0.0.1:{port}" */
+  get baseUrl(): string {
+    return this.server.url;
+  }
 
   /** Starts a server on 127.0.0.1 at a free port. */
   static async start(): Promise<LoopbackCatalogue> {
-    let catalogue: LoopbackCatalogue | null = null;
-    const server = createServer((request, response) => catalogue!.handle(request.url ?? '/', request.headers, response));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    catalogue = new LoopbackCatalogue(server, `http://127.0.0.1:${port}`);
-    return catalogue;
+    return new LoopbackCatalogue(await startTestHttpServer());
   }
 
   /** The address of an audio route. */
@@ -91,8 +90,7 @@ export class LoopbackCatalogue {
 
   /** Stops the server, cutting any held transfer or hanging resolution. */
   async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 
   private handle(rawUrl: string, headers: IncomingHttpHeaders, response: ServerResponse): void {

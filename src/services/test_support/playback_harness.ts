@@ -1,12 +1,12 @@
 import { rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { vi } from 'vitest';
 import { PlayerBloc } from '../../bloc/player/player_bloc';
 import { configureHosts, resetHosts } from '../../config';
 import { SearchSource, Song, type SongFields } from '../../models/song_model';
 import { installPlatform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
+import { startTestHttpServer, type TestHttpServer } from '../../platform/test_http_server';
 import type { ScriptedAudioPlayer } from '../../platform/node/audio';
 import { captureLog } from '../../utils/log';
 import { AudioPlayerService } from '../audio_player_service';
@@ -111,18 +111,18 @@ export class ResolutionServer {
   private openGate: (() => void) | null = null;
   private inFlight = 0;
 
-  private constructor(
-    private readonly server: Server,
-    readonly baseUrl: string,
-  ) {}
+  private constructor(private readonly server: TestHttpServer) {
+    server.handler = (request, response) => void this.handle(request.url ?? '/', response);
+  }
+
+  /** "http://127.0.0.1:{port}" */
+  get baseUrl(): string {
+    return this.server.url;
+  }
 
   /** Starts on 127.0.0.1 at a free port and points the catalogue host at it. */
   static async start(): Promise<ResolutionServer> {
-    let instance: ResolutionServer | null = null;
-    const server = createServer((request, response) => void instance!.handle(request.url ?? '/', response));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    instance = new ResolutionServer(server, `http://127.0.0.1:${port}`);
+    const instance = new ResolutionServer(await startTestHttpServer());
     configureHosts({ catalogue: instance.baseUrl });
     return instance;
   }
@@ -147,7 +147,7 @@ export class ResolutionServer {
     return this.inFlight;
   }
 
-  private async handle(address: string, response: import('node:http').ServerResponse): Promise<void> {
+  private async handle(address: string, response: ServerResponse): Promise<void> {
     const url = new URL(address, this.baseUrl);
     const id = url.searchParams.get('id') ?? '';
     this.requests.push({ id, level: url.searchParams.get('level') ?? '' });
@@ -166,7 +166,6 @@ export class ResolutionServer {
   async close(): Promise<void> {
     this.release();
     resetHosts();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.server.close();
   }
 }
