@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../utils/log';
 import { createNodePlatform } from './node';
 
 describe('JsonPreferenceStore', () => {
@@ -20,7 +21,7 @@ describe('JsonPreferenceStore', () => {
 
   it.each([
     ['not JSON', '{oops', 'getString'],
-    ['a list with a number', '["a",1]', 'getStringList'],
+    ['a list that is an object', '{"0":"a"}', 'getStringList'],
     ['a fraction', '1.5', 'getInt'],
     ['null', 'null', 'getBool'],
   ] as const)('reads a stored text that is %s as absent', async (_case, text, getter) => {
@@ -28,6 +29,23 @@ describe('JsonPreferenceStore', () => {
     device.preferenceTexts.texts.set('k', text);
     const store = await device.openPreferences();
     expect(store[getter]('k')).toBeNull();
+  });
+
+  it('reads a list of texts without its elements of another kind, logging each one dropped', async () => {
+    const device = createNodePlatform();
+    device.preferenceTexts.texts.set('l', '["a",1,null,"b",["c"]]');
+    const store = await device.openPreferences();
+    const log = captureLog();
+    try {
+      expect(store.getStringList('l')).toEqual(['a', 'b']);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([
+      '偏好 l 的第 2 项不是文本，已丢弃: number',
+      '偏好 l 的第 3 项不是文本，已丢弃: null',
+      '偏好 l 的第 5 项不是文本，已丢弃: object',
+    ]);
   });
 
   it('refuses to store a fraction as an integer', async () => {

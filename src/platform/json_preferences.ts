@@ -1,3 +1,4 @@
+import { debugLog } from '../utils/log';
 import type { PreferenceStore } from './types';
 
 /** Where a `JsonPreferenceStore` keeps its JSON texts. */
@@ -19,13 +20,16 @@ function matches(kind: Kind, value: unknown): boolean {
     case 'bool':
       return typeof value === 'boolean';
     case 'stringList':
-      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+      // Elements of another kind are dropped when the list is read, not the whole list.
+      return Array.isArray(value);
   }
 }
 
 /**
  * Preference store whose values are kept as JSON texts, one per key. A text that does not parse,
- * or holds a value of another type than the one asked for, reads as absent.
+ * or holds a value of another type than the one asked for, reads as absent. A list keeps its texts
+ * when some of its elements are not texts: those are dropped, so one bad entry cannot cost the
+ * others at the next save.
  */
 export class JsonPreferenceStore implements PreferenceStore {
   constructor(private readonly backing: JsonTextBacking) {}
@@ -54,8 +58,14 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   getStringList(key: string): string[] | null {
-    const list = this.read(key, 'stringList') as string[] | null;
-    return list ? [...list] : null;
+    const list = this.read(key, 'stringList') as unknown[] | null;
+    if (!list) return null;
+    const texts: string[] = [];
+    list.forEach((item, index) => {
+      if (typeof item === 'string') texts.push(item);
+      else debugLog(`偏好 ${key} 的第 ${index + 1} 项不是文本，已丢弃: ${item === null ? 'null' : typeof item}`);
+    });
+    return texts;
   }
 
   setString(key: string, value: string): Promise<void> {
