@@ -184,16 +184,59 @@ describe('FavoritesService', () => {
     expect(storedTexts()).toEqual([]);
   });
 
-  it('gives up a refresh when the list changes meanwhile, keeping the other change', async () => {
+  it.each([
+    {
+      change: 'removes the first song and adds another',
+      remove: ['1'],
+      add: ['3'],
+      asked: ['1', '2'],
+      after: [
+        ['2', 'http://new/2.mp3'],
+        ['3', ''],
+      ],
+    },
+    { change: 'removes a song not yet asked for', remove: ['2'], add: [], asked: ['1'], after: [['1', 'http://new/1.mp3']] },
+    {
+      change: 'removes and adds back the same song',
+      remove: ['1'],
+      add: ['1'],
+      asked: ['1', '2'],
+      after: [
+        ['2', 'http://new/2.mp3'],
+        ['1', 'http://new/1.mp3'],
+      ],
+    },
+  ])('merges the refreshed addresses into the list when the user $change meanwhile', async ({ remove, add, asked, after }) => {
     const service = await startedService();
     await service.addToFavorites(song('1'));
     await service.addToFavorites(song('2'));
     catalogue.answer('1', 'http://new/1.mp3');
+    catalogue.answer('2', 'http://new/2.mp3');
     const refresh = service.refreshFavoriteSongs();
-    await service.removeFromFavorites('2');
+    // The first answer is on its way while the list changes.
+    for (const id of remove) await service.removeFromFavorites(id);
+    for (const id of add) await service.addToFavorites(song(id));
     await refresh;
-    expect(service.favoriteSongs.map((s) => [s.id, s.url])).toEqual([['1', '']]);
-    expect(log.lines.some((line) => line.startsWith('刷新收藏歌曲失败: '))).toBe(true);
+
+    expect(service.favoriteSongs.map((s) => [s.id, s.url])).toEqual(after);
+    expect(catalogue.resolutions.map((request) => request.id)).toEqual(asked);
+    expect(storedTexts()!.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(after.map(([id]) => id));
+    expect(log.lines.some((line) => line.startsWith('刷新收藏歌曲失败: '))).toBe(false);
     expect(service.isLoading).toBe(false);
+  });
+
+  it('keeps the refreshed addresses when the stored list is read again during a refresh', async () => {
+    const service = await startedService();
+    await service.addToFavorites(song('1'));
+    await service.addToFavorites(song('2'));
+    catalogue.answer('1', 'http://new/1.mp3');
+    catalogue.answer('2', 'http://new/2.mp3');
+    const refresh = service.refreshFavoriteSongs();
+    await service.init();
+    await refresh;
+    expect(service.favoriteSongs.map((s) => [s.id, s.url])).toEqual([
+      ['1', 'http://new/1.mp3'],
+      ['2', 'http://new/2.mp3'],
+    ]);
   });
 });

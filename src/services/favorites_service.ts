@@ -13,6 +13,8 @@ export class FavoritesService extends ChangeNotifier {
 
   private readonly _favoriteSongs: Song[] = [];
   private _isLoading = false;
+  /** Grows with every change of the list, so a refresh can tell whether the list moved under it. */
+  private _changeCount = 0;
   private readonly _musicApi: MusicApiService;
 
   private constructor() {
@@ -59,6 +61,7 @@ export class FavoritesService extends ChangeNotifier {
   async addToFavorites(song: Song): Promise<boolean> {
     if (this.isFavorite(song.id)) return false;
     this._favoriteSongs.push(song);
+    this._changeCount += 1;
     this.notifyListeners();
     await this._saveFavoriteSongs();
     return true;
@@ -69,6 +72,7 @@ export class FavoritesService extends ChangeNotifier {
     if (!this.isFavorite(songId)) return false;
     const kept = this._favoriteSongs.filter((song) => song.id !== songId);
     this._favoriteSongs.splice(0, this._favoriteSongs.length, ...kept);
+    this._changeCount += 1;
     this.notifyListeners();
     await this._saveFavoriteSongs();
     return true;
@@ -84,27 +88,34 @@ export class FavoritesService extends ChangeNotifier {
     return true;
   }
 
-  /** Asks the catalogue for a fresh play address of every favourite, one after another. */
+  /**
+   * Asks the catalogue for a fresh play address of every favourite, one after another. The list
+   * may change while the answers arrive; the addresses are then merged into the list as it is
+   * by then, so a song removed meanwhile stays removed and one added meanwhile stays.
+   */
   async refreshFavoriteSongs(): Promise<void> {
     if (this._isLoading) return;
     this._isLoading = true;
     this.notifyListeners();
     try {
-      const count = this._favoriteSongs.length;
-      const refreshed: Song[] = [];
-      for (let index = 0; index < count; index += 1) {
-        assertUnchangedLength(this._favoriteSongs, count);
-        const song = this._favoriteSongs[index]!;
+      const startedAt = this._changeCount;
+      const refreshed = new Map<string, string>();
+      for (const song of [...this._favoriteSongs]) {
+        // A song removed since the refresh began needs no address.
+        if (this._changeCount !== startedAt && !this.isFavorite(song.id)) continue;
         try {
           const url = await this._musicApi.getSongPlayUrl(song.id, song.source);
-          refreshed.push(url !== '' ? song.copyWith({ url }) : song);
+          if (url !== '') refreshed.set(refreshKey(song), url);
         } catch (error) {
           debugLog(`刷新歌曲 ${song.name} (ID: ${song.id}) 失败: ${errorText(error)}`);
-          refreshed.push(song);
         }
       }
-      assertUnchangedLength(this._favoriteSongs, count);
-      this._favoriteSongs.splice(0, count, ...refreshed);
+      if (this._changeCount !== startedAt) debugLog('收藏列表在刷新期间被修改，刷新结果已合并到当前列表');
+      const current = this._favoriteSongs.map((song) => {
+        const url = refreshed.get(refreshKey(song));
+        return url === undefined ? song : song.copyWith({ url });
+      });
+      this._favoriteSongs.splice(0, this._favoriteSongs.length, ...current);
       await this._saveFavoriteSongs();
     } catch (error) {
       debugLog(`刷新收藏歌曲失败: ${errorText(error)}`);
@@ -121,6 +132,7 @@ export class FavoritesService extends ChangeNotifier {
       const store = await platform().openPreferences();
       const stored = store.getStringList(favoriteSongsKey) ?? [];
       this._favoriteSongs.length = 0;
+      this._changeCount += 1;
       for (const text of stored) {
         try {
           this._favoriteSongs.push(Song.fromMap(JSON.parse(text)));
@@ -155,6 +167,7 @@ export class FavoritesService extends ChangeNotifier {
   }
 }
 
-function assertUnchangedLength(list: readonly Song[], expected: number): void {
-  if (list.length !== expected) throw new Error(`收藏列表在刷新期间被修改 (${expected} → ${list.length})`);
+/** Which answer of a refresh belongs to a song: the same id asked on the same platform. */
+function refreshKey(song: Song): string {
+  return `${song.source}\u0000${song.id}`;
 }
