@@ -387,6 +387,100 @@ describe('DownloadService downloads', () => {
   });
 });
 
+describe('DownloadService removal while a download waits or runs', () => {
+  /** Holds the next storage-access request until the test answers it. */
+  function holdPermission(): { asked: Promise<void>; answer: (status: 'granted' | 'denied') => void } {
+    let answer!: (status: 'granted' | 'denied') => void;
+    let onAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (onAsked = resolve));
+    const answered = new Promise<'granted' | 'denied'>((resolve) => (answer = resolve));
+    device.permissions.request = async () => {
+      onAsked();
+      return answered;
+    };
+    return { asked, answer };
+  }
+
+  it.each([
+    ['cancelled', 'granted', (service: DownloadService) => service.cancelDownload('1')],
+    ['deleted', 'granted', (service: DownloadService) => service.deleteDownload('1')],
+    ['cancelled', 'denied', (service: DownloadService) => service.cancelDownload('1')],
+  ] as const)('stops a download %s while storage access is asked (answer %s)', async (_how, status, remove) => {
+    const service = await newService();
+    await queueServed(service, '1', patternBody(1000, 1));
+    const permission = holdPermission();
+    const running = service.startDownload('1');
+    await permission.asked;
+    await remove(service);
+    permission.answer(status);
+
+    expect(await running).toBe(false);
+    expect(service.downloadTasks).toEqual([]);
+    expect(storedTasks()).toEqual([]);
+    expect(catalogue.resolutions).toEqual([]);
+    expect(catalogue.audioRequests).toEqual([]);
+    expect(await filesIn(downloads)).toEqual([]);
+  });
+
+  it('stops the transfer of a running task that is deleted, so no file appears afterwards', async () => {
+    const service = await newService();
+    const held = catalogue.serveHeld('1', patternBody(400_000, 1));
+    catalogue.answer('1', catalogue.audioUrl('1'));
+    await service.addDownload(song('1'));
+    const running = service.startDownload('1');
+    await until(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+
+    await service.deleteDownload('1');
+    // Whatever the server still sends must not become a file.
+    held.release();
+
+    expect(await running).toBe(false);
+    expect(service.downloadTasks).toEqual([]);
+    expect(storedTasks()).toEqual([]);
+    expect(await filesIn(downloads)).toEqual([]);
+    expect(await filesIn(tempFolder)).toEqual([]);
+    expect(log.lines).toContain('下载被取消: Song 1');
+  });
+
+  it('removes the temporary file when the file had to be copied into place', async () => {
+    const body = patternBody(5000, 4);
+    const service = await newService();
+    await queueServed(service, '1', body);
+    // A move across storage volumes fails; the copy then does the job.
+    device.files.rename = () => Promise.reject(new Error('EXDEV: cross-device link not permitted'));
+
+    expect(await service.startDownload('1')).toBe(true);
+    expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
+    expect(await filesIn(tempFolder)).toEqual([]);
+  });
+
+  it('sweeps the temporary files an earlier run left behind when it starts', async () => {
+    const leftOver = [`${tempFolder}/audio_temp_1_1.flac`, `${tempFolder}/audio_temp_2_7.mp3`];
+    await device.files.createDirectory(tempFolder, { recursive: true });
+    for (const path of leftOver) await device.files.writeText(path, 'partial');
+
+    await newService();
+
+    expect(await filesIn(tempFolder)).toEqual([]);
+    expect(log.lines).toEqual(expect.arrayContaining(leftOver.map((path) => `已清理遗留的临时文件: ${path}`)));
+  });
+
+  it('leaves the temporary file of a download still running in this process', async () => {
+    const first = await newService();
+    const held = catalogue.serveHeld('1', patternBody(300_000, 1));
+    catalogue.answer('1', catalogue.audioUrl('1'));
+    await first.addDownload(song('1'));
+    const running = first.startDownload('1');
+    await until(first, () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
+
+    await newService();
+    held.release();
+
+    expect(await running).toBe(true);
+    expect((await hostBytes(`${downloads}/Song 1 - Artist.flac`)).byteLength).toBe(300_000);
+  });
+});
+
 describe('DownloadService deletion', () => {
   it('deletes the file of a task and removes it', async () => {
     const service = await newService();

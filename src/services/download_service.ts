@@ -177,6 +177,8 @@ export interface DownloadServiceOptions {
 }
 
 let temporaryFileCounter = 0;
+/** Temporary files being written by a download of this process; a sweep leaves them alone. */
+const temporaryFilesInUse = new Set<string>();
 
 /** Resolves with the promise's value, or rejects once `ms` have passed or the signal fires. */
 function within<T>(promise: Promise<T>, ms: number, signal: AbortSignal): Promise<T> {
@@ -221,7 +223,7 @@ export class DownloadService extends ChangeNotifier {
     super();
     this._musicApi = options.musicApi ?? new MusicApiService();
     this._resolveTimeout = options.resolveTimeout ?? defaultResolveTimeout;
-    this._loaded = Promise.all([this._loadTasks(), this._loadSettings()]).then(() => undefined);
+    this._loaded = Promise.all([this._loadTasks(), this._loadSettings(), this._sweepTemporaryFiles()]).then(() => undefined);
   }
 
   /** The process-wide instance, created (and starting its load) on first use. */
@@ -316,6 +318,11 @@ export class DownloadService extends ChangeNotifier {
     } finally {
       this._starting.delete(task);
     }
+    // Cancelled or deleted while the user was asked: the task is gone and must stay gone.
+    if (!this._isListed(task)) {
+      debugLog(`下载被取消: ${task.song.name}`);
+      return false;
+    }
     if (granted) return this._startRealDownload(task);
     task.status = DownloadStatus.failed;
     task.errorMessage = '没有存储权限';
@@ -360,11 +367,13 @@ export class DownloadService extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
-  /** Deletes the task's audio file, if any, and removes the task. A running transfer goes on. */
+  /** Stops the task's transfer if one runs, deletes its audio file, if any, and removes the task. */
   async deleteDownload(songId: string): Promise<void> {
     await this._loaded;
     const task = this.getDownloadTask(songId);
     if (!task) return;
+    // A transfer left running would place its file after the task is gone.
+    task.cancelToken?.abort();
     await this._deleteFileOf(task);
     this._removeTask(task);
     await this._saveTasks();
@@ -409,6 +418,10 @@ export class DownloadService extends ChangeNotifier {
 
   private _tasksIn(status: DownloadStatus): DownloadTask[] {
     return this._downloadTasks.filter((task) => task.status === status);
+  }
+
+  private _isListed(task: DownloadTask): boolean {
+    return this._downloadTasks.includes(task);
   }
 
   private _removeTask(task: DownloadTask): void {
@@ -472,11 +485,16 @@ export class DownloadService extends ChangeNotifier {
   }
 
   /** Streams the body into the temporary file as it arrives; answers the bytes written. */
-  private async _receiveInto(task: DownloadTask, response: HttpStreamResponse, writer: FileWriter, signal: AbortSignal): Promise<number> {
+  private async _receiveInto(
+    task: DownloadTask,
+    response: HttpStreamResponse,
+    writer: FileWriter,
+    stillWanted: () => void,
+  ): Promise<number> {
     const total = response.contentLength;
     let received = 0;
     for await (const chunk of response.body) {
-      cancelled(signal);
+      stillWanted();
       if (chunk.byteLength === 0) continue;
       await writer.write(chunk);
       received += chunk.byteLength;
@@ -485,7 +503,7 @@ export class DownloadService extends ChangeNotifier {
         this.notifyListeners();
       }
     }
-    cancelled(signal);
+    stillWanted();
     return received;
   }
 
@@ -498,19 +516,25 @@ export class DownloadService extends ChangeNotifier {
     task.cancelToken = controller;
     this.notifyListeners();
     await this._saveTasks();
+    // Checked after every wait: a task removed by any means stops its download.
+    const stillWanted = () => {
+      if (!this._isListed(task)) controller.abort(new DownloadException('下载任务已被移除'));
+      cancelled(signal);
+    };
 
     const files = platform().files;
     let tempPath: string | null = null;
     let placedFile: string | null = null;
     try {
-      cancelled(signal);
+      stillWanted();
       const downloadFolder = joinPath(await this._chooseBaseFolder(), downloadFolderName);
       if (!(await files.isDirectory(downloadFolder))) await files.createDirectory(downloadFolder, { recursive: true });
       const tempFolder = joinPath(await files.temporaryDirectory(), tempFolderName);
       if (!(await files.isDirectory(tempFolder))) await files.createDirectory(tempFolder, { recursive: true });
+      stillWanted();
 
       const url = await this._resolveDownloadUrl(song, signal);
-      cancelled(signal);
+      stillWanted();
       // Our own stop for a refused answer, apart from the user's cancel.
       const refusal = new AbortController();
       const transferSignal = AbortSignal.any([signal, refusal.signal]);
@@ -521,6 +545,7 @@ export class DownloadService extends ChangeNotifier {
         receiveTimeout,
         signal: transferSignal,
       });
+      stillWanted();
       if (response.status !== 200 && response.status !== 206) {
         refusal.abort();
         throw new HttpError('status', `Unexpected status ${response.status} for ${response.finalUrl}`, response.status);
@@ -530,10 +555,11 @@ export class DownloadService extends ChangeNotifier {
       // Each running download gets its own temporary file, so parallel ones never mix their bytes.
       temporaryFileCounter += 1;
       tempPath = joinPath(tempFolder, `audio_temp_${cleanFileName(song.id)}_${temporaryFileCounter}${extension}`);
+      temporaryFilesInUse.add(tempPath);
       const writer = await files.openWrite(tempPath);
       let received: number;
       try {
-        received = await this._receiveInto(task, response, writer, signal);
+        received = await this._receiveInto(task, response, writer, stillWanted);
         await writer.close();
       } catch (error) {
         await writer.abort().catch(() => undefined);
@@ -546,18 +572,20 @@ export class DownloadService extends ChangeNotifier {
 
       const localPath = joinPath(downloadFolder, downloadFileName(song, extension));
       task.localPath = localPath;
-      cancelled(signal);
+      stillWanted();
       if (!(await files.exists(tempPath))) throw new DownloadException('临时文件不存在，无法移动/复制');
       if (await files.exists(localPath)) await files.delete(localPath);
+      stillWanted();
+      // From here a cancel also takes away whatever reached the final place, even half a copy.
+      placedFile = localPath;
       try {
         await files.rename(tempPath, localPath);
       } catch {
         await files.copy(tempPath, localPath);
       }
-      placedFile = localPath;
       if (!(await files.exists(localPath))) throw new DownloadException('移动/复制到最终位置失败');
       if ((await files.size(localPath)) === 0) throw new DownloadException('最终文件大小为0');
-      cancelled(signal);
+      stillWanted();
 
       task.status = DownloadStatus.completed;
       task.progress = 1;
@@ -566,7 +594,6 @@ export class DownloadService extends ChangeNotifier {
       await this._saveTasks();
       return true;
     } catch (error) {
-      if (tempPath) await removeQuietly(tempPath);
       if (signal.aborted) {
         // The task is already gone; a file placed just before the cancel would be nobody's.
         if (placedFile) await removeQuietly(placedFile);
@@ -581,6 +608,28 @@ export class DownloadService extends ChangeNotifier {
       this.notifyListeners();
       await this._saveTasks();
       return false;
+    } finally {
+      // Gone after a move; left behind by a copy or a failure.
+      if (tempPath) {
+        await removeQuietly(tempPath);
+        temporaryFilesInUse.delete(tempPath);
+      }
+    }
+  }
+
+  /** Deletes temporary files an earlier run left behind (the app stopped in the middle of a download). */
+  private async _sweepTemporaryFiles(): Promise<void> {
+    try {
+      const files = platform().files;
+      const tempFolder = joinPath(await files.temporaryDirectory(), tempFolderName);
+      if (!(await files.isDirectory(tempFolder))) return;
+      for (const entry of await files.list(tempFolder)) {
+        if (entry.isDirectory || temporaryFilesInUse.has(entry.path)) continue;
+        await files.delete(entry.path);
+        debugLog(`已清理遗留的临时文件: ${entry.path}`);
+      }
+    } catch (error) {
+      debugLog(`清理临时文件失败: ${errorText(error)}`);
     }
   }
 

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
@@ -19,10 +20,11 @@ beforeEach(() => {
   log = captureLog();
 });
 
-afterEach(() => {
+afterEach(async () => {
   log.stop();
   FavoritesService.resetForTest();
   RecentPlayService.resetForTest();
+  await rm(device.root, { recursive: true, force: true });
 });
 
 function song(id: string): Song {
