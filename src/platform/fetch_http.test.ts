@@ -1,5 +1,7 @@
+import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withQuery } from './fetch_http';
+import { defaultMaxBodyBytes, withQuery } from './fetch_http';
 import { NodeHttpClient } from './node/http';
 import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from './test_http_server';
 import { HttpError, type HttpErrorKind } from './types';
@@ -135,6 +137,100 @@ describe('FetchHttpClient.get', () => {
   });
 });
 
+/** Writes 64 KB chunks as fast as the client takes them, until it goes away. */
+function endless(response: ServerResponse, type = 'application/json'): void {
+  response.writeHead(200, { 'Content-Type': type });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const pump = () => {
+    while (!response.destroyed && response.write(chunk));
+  };
+  response.on('drain', pump);
+  pump();
+}
+
+describe('FetchHttpClient answer size limit', () => {
+  it('fails an endless answer once it passes the limit', async () => {
+    server.handler = (_request, response) => endless(response);
+    const error = await failureOf(client.get({ url: `${server.url}/endless`, timeout: 60_000 }));
+    expect(error.kind).toBe('tooLarge');
+    expect(error.message).toContain(`${defaultMaxBodyBytes} bytes`);
+  });
+
+  it.each([
+    ['exactly at the limit', 1000, 'ok'],
+    ['one byte past the limit', 1001, 'tooLarge'],
+  ])('reads a body %s as %s', async (_case, size, outcome) => {
+    server.handler = (_request, response) => sendText(response, 'x'.repeat(size));
+    const small = new NodeHttpClient({ maxBodyBytes: 1000 });
+    const result = await small.get({ url: `${server.url}/sized` }).then(
+      (answer) => ((answer.data as string).length === size ? 'ok' : 'wrong body'),
+      (error: HttpError) => error.kind,
+    );
+    expect(result).toBe(outcome);
+  });
+
+  it('refuses an answer that declares a length past the limit before reading it', async () => {
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(10 * 1024 * 1024) });
+      response.write('first bytes, then nothing');
+    };
+    const small = new NodeHttpClient({ maxBodyBytes: 1000 });
+    expect((await failureOf(small.get({ url: `${server.url}/declared`, receiveTimeout: 5000 }))).kind).toBe('tooLarge');
+  });
+
+  it('leaves streamed bodies to their reader', async () => {
+    server.handler = (_request, response) => sendText(response, 'y'.repeat(5000), { type: 'audio/mpeg' });
+    const answer = await new NodeHttpClient({ maxBodyBytes: 1000 }).stream({ url: `${server.url}/big.mp3` });
+    expect((await readAll(answer.body)).length).toBe(5000);
+  });
+});
+
+describe('FetchHttpClient redirects under Node', () => {
+  /** Answers /hop/{n} with a redirect to /hop/{n-1}, and /hop/0 with "arrived". */
+  function hops(request: { url?: string }, response: ServerResponse): void {
+    const left = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
+    if (left > 0) response.writeHead(302, { Location: `/hop/${left - 1}` }).end();
+    else sendText(response, 'arrived');
+  }
+
+  it('follows five redirects', async () => {
+    server.handler = hops;
+    const answer = await client.get({ url: `${server.url}/hop/5` });
+    expect(answer).toMatchObject({ data: 'arrived', finalUrl: `${server.url}/hop/0` });
+  });
+
+  it.each([
+    ['get', (url: string) => client.get({ url })],
+    ['stream', (url: string) => client.stream({ url })],
+  ])('fails the sixth redirect (%s)', async (_case, send) => {
+    server.handler = hops;
+    const error = await failureOf(send(`${server.url}/hop/6`));
+    expect(error.kind).toBe('network');
+    expect(error.message).toContain('Too many redirects');
+    expect(server.requests.at(-1)!.url).toBe('/hop/1');
+  });
+
+  it.each(['file:///etc/passwd', 'data:text/plain,hello'])('refuses a redirect to %s', async (location) => {
+    server.handler = (_request, response) => response.writeHead(302, { Location: location }).end();
+    const error = await failureOf(client.get({ url: `${server.url}/elsewhere` }));
+    expect(error.kind).toBe('network');
+    expect(error.message).toContain('non-web address');
+  });
+
+  it('carries no credentials to another origin', async () => {
+    const other = await startTestHttpServer((_request, response) => sendText(response, 'other'));
+    try {
+      server.handler = (_request, response) => response.writeHead(307, { Location: `${other.url}/landing` }).end();
+      await client.get({ url: `${server.url}/away`, headers: { Authorization: 'Bearer secret', Accept: 'text/plain' } });
+      expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer secret');
+      expect(other.requests[0]!.headers.authorization).toBeUndefined();
+      expect(other.requests[0]!.headers.accept).toBe('text/plain');
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('FetchHttpClient.stream', () => {
   const payload = 'x'.repeat(40_000);
 
@@ -180,6 +276,17 @@ describe('FetchHttpClient.stream', () => {
       }
     })();
     expect((await failureOf(reading)).kind).toBe('cancelled');
+  });
+
+  it('reports the length of an encoded body as unknown, since it arrives decoded', async () => {
+    const encoded = gzipSync(Buffer.from(payload));
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Encoding': 'gzip', 'Content-Length': String(encoded.length) });
+      response.end(encoded);
+    };
+    const answer = await client.stream({ url: `${server.url}/packed.mp3` });
+    expect(answer.contentLength).toBe(-1);
+    expect(await readAll(answer.body)).toBe(payload);
   });
 
   it('applies the receive time-out between chunks', async () => {

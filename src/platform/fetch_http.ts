@@ -17,7 +17,21 @@ export interface FetchHttpClientOptions {
   fetch?: FetchFunction;
   /** Request headers never sent (lower-case names), e.g. those a browser owns. */
   omitHeaders?: readonly string[];
+  /** Largest body `get` reads; far above any real answer, so an endless one cannot fill the memory. */
+  maxBodyBytes?: number;
+  /**
+   * Redirects followed per request, counted by the client itself. Absent: fetch follows them
+   * on its own, uncounted (a browser shows a script neither the status nor the target of one).
+   */
+  maxRedirects?: number;
 }
+
+/** The body size limit of `get` unless a client is given another. */
+export const defaultMaxBodyBytes = 8 * 1024 * 1024;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Request headers not carried to another origin by a redirect. */
+const originBoundHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** Appends percent-encoded query entries to an absolute address, keeping any query it already has. */
 export function withQuery(url: string, query: QueryParameters | undefined): string {
@@ -140,11 +154,15 @@ function concat(chunks: Uint8Array[], length: number): Uint8Array {
 export class FetchHttpClient implements HttpClient {
   private readonly fetchImpl: FetchFunction;
   private readonly omitHeaders: ReadonlySet<string>;
+  private readonly maxBodyBytes: number;
+  private readonly maxRedirects: number | undefined;
 
   constructor(options: FetchHttpClientOptions = {}) {
     // Called through globalThis so browsers see fetch invoked on its own object.
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.omitHeaders = new Set(options.omitHeaders ?? []);
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.maxRedirects = options.maxRedirects;
   }
 
   async get(request: HttpRequest): Promise<HttpResponse> {
@@ -152,14 +170,20 @@ export class FetchHttpClient implements HttpClient {
     const guard = new RequestGuard(request, url);
     try {
       const response = await this.open(url, request, guard);
+      const tooLarge = () => guard.fail('tooLarge', `Answer larger than ${this.maxBodyBytes} bytes: GET ${response.url || url}`);
+      if (declaredLength(response.headers) > this.maxBodyBytes) tooLarge();
       const reader = response.body?.getReader();
       const chunks: Uint8Array[] = [];
       let length = 0;
       while (reader) {
         const { done, value } = await guard.read(reader);
         if (done) break;
-        chunks.push(value);
         length += value.length;
+        if (length > this.maxBodyBytes) {
+          tooLarge();
+          guard.check();
+        }
+        chunks.push(value);
       }
       guard.check();
       const text = new TextDecoder('utf-8').decode(concat(chunks, length));
@@ -183,8 +207,9 @@ export class FetchHttpClient implements HttpClient {
       throw guard.translate(error);
     }
     const headers = headerRecord(response.headers);
-    const declared = Number.parseInt(headers['content-length'] ?? '', 10);
-    const contentLength = Number.isFinite(declared) && declared >= 0 ? declared : -1;
+    // An encoded body arrives decoded, so its declared length is not the length received.
+    const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
+    const contentLength = encoded ? -1 : declaredLength(response.headers);
     const source = response.body;
     return {
       status: response.status,
@@ -195,16 +220,30 @@ export class FetchHttpClient implements HttpClient {
     };
   }
 
-  /** Sends the request and waits for the head; a status outside 200–299 is raised. */
+  /** Sends the request and waits for the head, following redirects; a status outside 200–299 is raised. */
   private async open(url: string, request: HttpRequest, guard: RequestGuard): Promise<Response> {
     guard.check();
-    const headers: Record<string, string> = {};
+    let headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers ?? {})) {
       if (!this.omitHeaders.has(name.toLowerCase())) headers[name] = value;
     }
-    const response = await this.fetchImpl(url, { method: 'GET', headers, redirect: 'follow', signal: guard.signal });
+    const counted = this.maxRedirects !== undefined;
+    let address = url;
+    let response: Response;
+    for (let redirects = 0; ; redirects += 1) {
+      response = await this.fetchImpl(address, { method: 'GET', headers, redirect: counted ? 'manual' : 'follow', signal: guard.signal });
+      guard.check();
+      const location = counted && redirectStatuses.has(response.status) ? response.headers.get('location') : null;
+      // A redirect without a target is a refused answer like any other.
+      if (location === null) break;
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= this.maxRedirects!)
+        throw new HttpError('network', `Too many redirects (more than ${this.maxRedirects}): GET ${url}`);
+      const next = redirectTarget(location, address, url);
+      if (next.origin !== new URL(address).origin) headers = withoutOriginBoundHeaders(headers);
+      address = next.href;
+    }
     guard.headersArrived();
-    guard.check();
     if (response.status < 200 || response.status > 299) {
       // Release the connection; the body of a refused answer is not read.
       await response.body?.cancel().catch(() => undefined);
@@ -213,6 +252,29 @@ export class FetchHttpClient implements HttpClient {
     }
     return response;
   }
+}
+
+/** The declared body length, -1 when the head gives none. */
+function declaredLength(headers: Headers): number {
+  const text = headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(text) ? Number(text) : -1;
+}
+
+/** Where a redirect leads; only web addresses are followed. */
+function redirectTarget(location: string, from: string, requested: string): URL {
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    throw new HttpError('network', `Redirect to an invalid address "${location}": GET ${requested}`);
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:')
+    throw new HttpError('network', `Redirect to a non-web address refused (${target.protocol}): GET ${requested}`);
+  return target;
+}
+
+function withoutOriginBoundHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !originBoundHeaders.has(name.toLowerCase())));
 }
 
 function decodeBody(text: string, contentType: string | undefined, url: string): unknown {

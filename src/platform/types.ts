@@ -81,7 +81,7 @@ export interface HttpStreamResponse {
 }
 
 /** Kinds of HTTP failure, so callers can tell a time-out from a refused answer. */
-export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'timeout' | 'cancelled' | 'network' | 'format';
+export type HttpErrorKind = 'status' | 'connectTimeout' | 'receiveTimeout' | 'timeout' | 'cancelled' | 'network' | 'format' | 'tooLarge';
 
 /** A failed request. */
 export class HttpError extends Error {
@@ -102,6 +102,7 @@ export function isJsonContentType(contentType: string | null | undefined): boole
 }
 
 export interface HttpClient {
+  /** Reads the whole answer; one larger than the client's limit fails with kind 'tooLarge'. */
   get(request: HttpRequest): Promise<HttpResponse>;
   /** Opens a streamed GET; the caller reads `body` and may abort through `signal`. */
   stream(request: HttpStreamRequest): Promise<HttpStreamResponse>;
