@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
   formatForLevel,
   type DownloadServiceOptions,
 } from './download_service';
+import { startTestHttpServer } from '../platform/test_http_server';
 import { LoopbackCatalogue, patternBody } from './test_support/loopback_catalogue';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
@@ -384,6 +386,87 @@ describe('DownloadService downloads', () => {
     expect(await running).toBe(false);
     expect(service.downloadTasks).toEqual([]);
     expect(catalogue.audioRequests).toEqual([]);
+  });
+});
+
+describe('DownloadService answers that are not the whole audio file', () => {
+  const body = patternBody(4000, 5);
+
+  /** Downloads song 1 from a server that answers with `send`; the task afterwards. */
+  async function downloadFrom(send: (response: ServerResponse) => void) {
+    const media = await startTestHttpServer((_request, response) => send(response));
+    try {
+      const service = await newService();
+      catalogue.answer('1', `${media.url}/song.mp3`);
+      await service.addDownload(song('1'));
+      const done = await service.startDownload('1');
+      return { done, task: service.getDownloadTask('1')! };
+    } finally {
+      await media.close();
+    }
+  }
+
+  it.each([
+    ['the first part of a file', 'bytes 0-999/4000', 1000, 'Exception: 服务器只返回了文件的一部分 (bytes 0-999/4000)'],
+    [
+      'a part that does not start at the first byte',
+      'bytes 1000-3999/4000',
+      3000,
+      'Exception: 服务器只返回了文件的一部分 (bytes 1000-3999/4000)',
+    ],
+    [
+      'a range longer than its body',
+      'bytes 0-3999/4000',
+      1000,
+      'Exception: 服务器返回的文件长度不一致 (bytes 0-3999/4000, Content-Length 1000)',
+    ],
+    ['a range it does not describe', 'items 0-3', 1000, 'Exception: 服务器返回的文件范围无效 (items 0-3)'],
+  ])('refuses a 206 answer with %s', async (_case, range, length, reason) => {
+    const { done, task } = await downloadFrom((response) => {
+      response.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Range': range, 'Content-Length': String(length) });
+      response.end(body.subarray(0, length));
+    });
+    expect(done).toBe(false);
+    expect(task).toMatchObject({ status: DownloadStatus.failed, errorMessage: `下载失败: ${reason}` });
+    expect(await filesIn(downloads)).toEqual([]);
+    expect(await filesIn(tempFolder)).toEqual([]);
+  });
+
+  it.each([
+    ['a whole range with its size', 'bytes 0-3999/4000'],
+    ['a whole range of unknown size', 'bytes 0-3999/*'],
+  ])('accepts a 206 answer with %s', async (_case, range) => {
+    const { done } = await downloadFrom((response) => {
+      response.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Range': range, 'Content-Length': '4000' });
+      response.end(body);
+    });
+    expect(done).toBe(true);
+    expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
+  });
+
+  it('fails a body cut off before its declared length', async () => {
+    const { done, task } = await downloadFrom((response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '4000' });
+      response.write(body.subarray(0, 1000), () => response.destroy());
+    });
+    expect(done).toBe(false);
+    expect(task.status).toBe(DownloadStatus.failed);
+    expect(await filesIn(downloads)).toEqual([]);
+  });
+
+  it.each([
+    ['text/html; charset=utf-8', '<!doctype html><title>登录</title>'],
+    ['application/json', '{"code":403,"msg":"forbidden"}'],
+  ])('refuses an answer of type %s in place of audio', async (type, text) => {
+    const { done, task } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': type }).end(text));
+    expect(done).toBe(false);
+    expect(task.errorMessage).toBe(`下载失败: Exception: 服务器返回的不是音频文件 (${type.split(';')[0]})`);
+    expect(await filesIn(downloads)).toEqual([]);
+  });
+
+  it('accepts audio sent as an unnamed kind of bytes', async () => {
+    const { done } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body));
+    expect(done).toBe(true);
   });
 });
 

@@ -202,6 +202,32 @@ function within<T>(promise: Promise<T>, ms: number, signal: AbortSignal): Promis
   });
 }
 
+/** Content types of answers that are plainly a page or a message, never audio. */
+const notAudioTypes = /^(text\/html|application\/xhtml\+xml|application\/json|text\/json|application\/[\w.+-]*\+json)$/;
+
+/**
+ * The bytes a download answer must deliver, -1 when its head does not say. Refuses a page in
+ * place of audio, and a partial answer that does not start at the first byte or does not reach
+ * the last one.
+ */
+function expectedBodyLength(response: HttpStreamResponse): number {
+  const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (notAudioTypes.test(type)) throw new DownloadException(`服务器返回的不是音频文件 (${type})`);
+  const range = response.headers['content-range'];
+  // A browser hides this head of another site's answer unless that site shows it.
+  if (response.status !== 206 || range === undefined) return response.contentLength;
+  const parts = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(range.trim());
+  if (!parts) throw new DownloadException(`服务器返回的文件范围无效 (${range})`);
+  const [first, last] = [Number(parts[1]), Number(parts[2])];
+  const size = parts[3] === '*' ? null : Number(parts[3]);
+  if (first !== 0 || last < first || (size !== null && last + 1 !== size))
+    throw new DownloadException(`服务器只返回了文件的一部分 (${range})`);
+  const length = last + 1;
+  if (response.contentLength >= 0 && response.contentLength !== length)
+    throw new DownloadException(`服务器返回的文件长度不一致 (${range}, Content-Length ${response.contentLength})`);
+  return length;
+}
+
 function cancelled(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('cancelled');
 }
@@ -550,6 +576,13 @@ export class DownloadService extends ChangeNotifier {
         refusal.abort();
         throw new HttpError('status', `Unexpected status ${response.status} for ${response.finalUrl}`, response.status);
       }
+      let expectedBytes: number;
+      try {
+        expectedBytes = expectedBodyLength(response);
+      } catch (error) {
+        refusal.abort();
+        throw error;
+      }
 
       const extension = this._getFormatForLevel(this._downloadQuality);
       // Each running download gets its own temporary file, so parallel ones never mix their bytes.
@@ -567,6 +600,9 @@ export class DownloadService extends ChangeNotifier {
         throw error;
       }
       if (received === 0) throw new DownloadException('下载的文件内容为空');
+      // A connection that ends early can look like a finished body.
+      if (expectedBytes >= 0 && received !== expectedBytes)
+        throw new DownloadException(`下载的文件不完整 (收到 ${received} 字节，应为 ${expectedBytes} 字节)`);
       if (!(await files.exists(tempPath))) throw new DownloadException('写入临时文件失败');
       if ((await files.size(tempPath)) === 0) throw new DownloadException('写入的文件大小为0，可能下载失败');
 
