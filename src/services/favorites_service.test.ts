@@ -225,7 +225,7 @@ describe('FavoritesService', () => {
     expect(service.isLoading).toBe(false);
   });
 
-  it('keeps the refreshed addresses when the stored list is read again during a refresh', async () => {
+  it('keeps the refreshed addresses and the loading flag when the stored list is read again during a refresh', async () => {
     const service = await startedService();
     await service.addToFavorites(song('1'));
     await service.addToFavorites(song('2'));
@@ -233,7 +233,11 @@ describe('FavoritesService', () => {
     catalogue.answer('2', 'http://new/2.mp3');
     const refresh = service.refreshFavoriteSongs();
     await service.init();
+    expect(service.isLoading).toBe(true);
+    await service.refreshFavoriteSongs();
     await refresh;
+    expect(catalogue.resolutions.map((request) => request.id)).toEqual(['1', '2']);
+    expect(service.isLoading).toBe(false);
     expect(service.favoriteSongs.map((s) => [s.id, s.url])).toEqual([
       ['1', 'http://new/1.mp3'],
       ['2', 'http://new/2.mp3'],

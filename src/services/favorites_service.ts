@@ -13,6 +13,7 @@ export class FavoritesService extends ChangeNotifier {
 
   private readonly _favoriteSongs: Song[] = [];
   private _isLoading = false;
+  private _refreshing = false;
   /** Grows with every change of the list, so a refresh can tell whether the list moved under it. */
   private _changeCount = 0;
   private readonly _musicApi: MusicApiService;
@@ -96,6 +97,7 @@ export class FavoritesService extends ChangeNotifier {
   async refreshFavoriteSongs(): Promise<void> {
     if (this._isLoading) return;
     this._isLoading = true;
+    this._refreshing = true;
     this.notifyListeners();
     try {
       const startedAt = this._changeCount;
@@ -120,6 +122,7 @@ export class FavoritesService extends ChangeNotifier {
     } catch (error) {
       debugLog(`刷新收藏歌曲失败: ${errorText(error)}`);
     } finally {
+      this._refreshing = false;
       this._isLoading = false;
       this.notifyListeners();
     }
@@ -147,7 +150,8 @@ export class FavoritesService extends ChangeNotifier {
     } catch (error) {
       debugLog(`加载收藏歌曲失败: ${errorText(error)}`);
     } finally {
-      this._isLoading = false;
+      // A refresh still running keeps the flag; a second one must not start beside it.
+      this._isLoading = this._refreshing;
       this.notifyListeners();
     }
   }
