@@ -316,6 +316,36 @@ describe('PlayPage lyrics', () => {
     expect(wrapper.findAll('.synced-lyrics__row')[0]!.text()).toBe('new 0');
   });
 
+  it('keeps the lyric view and its lit line while the same song reloads its lyrics on pause', async () => {
+    lyricTexts.set('slow3@*', lrc(6));
+    const { wrapper, bloc } = mountPage({ currentSong: song('slow3'), isPlaying: true, position: 12_000 });
+    await settle();
+    await settle();
+    await button(wrapper, '歌词').trigger('click');
+    await flushPromises();
+    const view = wrapper.get('[data-testid="synced-lyrics"]').element;
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+
+    bloc.publish({ isPlaying: false });
+    await new Promise<void>((resolve) => setTimeout(resolve, 40));
+    await flushPromises();
+    expect(wrapper.find('.van-loading').exists()).toBe(false);
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+    await settle();
+    await settle();
+    expect(resolutions).toEqual(['slow3@standard', 'slow3@standard']);
+    expect(wrapper.get('[data-testid="synced-lyrics"]').element).toBe(view);
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+  });
+
+  it('lights the line of the position when lyric mode opens while paused', async () => {
+    lyricTexts.set('4@*', lrc(6));
+    const { wrapper } = mountPage({ currentSong: song('4'), isPlaying: false, position: 17_000 });
+    await settle();
+    await button(wrapper, '歌词').trigger('click');
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 3');
+  });
+
   it.each([
     [0, true],
     [4, true],
