@@ -65,8 +65,9 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
       const detail = await api.parseSongUrlAndLrc(song.id, song.source, 'lossless');
       const text = detail.lrc;
       if (typeof text === 'string' && text !== '' && isOpen()) {
-        showLyrics(song.id, LyricModel.fromJson(text));
-        debugLog(`通过完整信息获取歌词成功，行数: ${lyrics.value.lines.length}`);
+        const full = LyricModel.fromJson(text);
+        showLyrics(song.id, full);
+        debugLog(`通过完整信息获取歌词成功，行数: ${full.lines.length}`);
       }
     } catch (error) {
       debugLog(`获取完整歌曲信息失败: ${errorText(error)}`);
