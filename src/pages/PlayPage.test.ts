@@ -134,7 +134,17 @@ class FakeDownloads extends ChangeNotifier {
   }
   async addDownload(value: Song): Promise<boolean> {
     this.tasks.push(new DownloadTask(value));
+    this.notifyListeners();
     return true;
+  }
+  removeTask(id: string): void {
+    this.tasks.splice(this.tasks.indexOf(this.getDownloadTask(id)!), 1);
+    this.notifyListeners();
+  }
+  /** Moves a task to a new state, as a running download does. */
+  setStatus(id: string, status: DownloadStatus): void {
+    this.getDownloadTask(id)!.status = status;
+    this.notifyListeners();
   }
   async retryDownload(id: string): Promise<boolean> {
     this.retried.push(id);
@@ -416,6 +426,30 @@ describe('PlayPage song actions', () => {
     expect(toasts()).toEqual([text]);
     expect(downloads.retried).toEqual(retried);
     expect(downloads.tasks).toHaveLength(1);
+  });
+});
+
+describe('PlayPage downloaded flag', () => {
+  const downloadLabel = (wrapper: ReturnType<typeof mountPage>['wrapper']) =>
+    wrapper.get('[data-testid="song-actions"] button:nth-child(2)').text();
+
+  it.each([true, false])('follows the download service at once, not the player reports (playing: %s)', async (isPlaying) => {
+    const { wrapper, downloads } = mountPage({ currentSong: song('1'), isPlaying, position: 3000 }, { downloads: new FakeDownloads() });
+    await settle();
+    expect(downloadLabel(wrapper)).toBe('下载');
+
+    // Queued is not downloaded.
+    await wrapper.get('[data-testid="song-actions"] button:nth-child(2)').trigger('click');
+    await settle();
+    expect(toasts()).toEqual(['歌曲已添加到下载列表']);
+    expect(downloadLabel(wrapper)).toBe('下载');
+
+    downloads.setStatus('1', DownloadStatus.completed);
+    await flushPromises();
+    expect(downloadLabel(wrapper)).toBe('已下载');
+    downloads.removeTask('1');
+    await flushPromises();
+    expect(downloadLabel(wrapper)).toBe('下载');
   });
 });
 
