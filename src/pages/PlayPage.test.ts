@@ -134,7 +134,17 @@ class FakeDownloads extends ChangeNotifier {
   }
   async addDownload(value: Song): Promise<boolean> {
     this.tasks.push(new DownloadTask(value));
+    this.notifyListeners();
     return true;
+  }
+  removeTask(id: string): void {
+    this.tasks.splice(this.tasks.indexOf(this.getDownloadTask(id)!), 1);
+    this.notifyListeners();
+  }
+  /** Moves a task to a new state, as a running download does. */
+  setStatus(id: string, status: DownloadStatus): void {
+    this.getDownloadTask(id)!.status = status;
+    this.notifyListeners();
   }
   async retryDownload(id: string): Promise<boolean> {
     this.retried.push(id);
@@ -316,6 +326,36 @@ describe('PlayPage lyrics', () => {
     expect(wrapper.findAll('.synced-lyrics__row')[0]!.text()).toBe('new 0');
   });
 
+  it('keeps the lyric view and its lit line while the same song reloads its lyrics on pause', async () => {
+    lyricTexts.set('slow3@*', lrc(6));
+    const { wrapper, bloc } = mountPage({ currentSong: song('slow3'), isPlaying: true, position: 12_000 });
+    await settle();
+    await settle();
+    await button(wrapper, '歌词').trigger('click');
+    await flushPromises();
+    const view = wrapper.get('[data-testid="synced-lyrics"]').element;
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+
+    bloc.publish({ isPlaying: false });
+    await new Promise<void>((resolve) => setTimeout(resolve, 40));
+    await flushPromises();
+    expect(wrapper.find('.van-loading').exists()).toBe(false);
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+    await settle();
+    await settle();
+    expect(resolutions).toEqual(['slow3@standard', 'slow3@standard']);
+    expect(wrapper.get('[data-testid="synced-lyrics"]').element).toBe(view);
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 2');
+  });
+
+  it('lights the line of the position when lyric mode opens while paused', async () => {
+    lyricTexts.set('4@*', lrc(6));
+    const { wrapper } = mountPage({ currentSong: song('4'), isPlaying: false, position: 17_000 });
+    await settle();
+    await button(wrapper, '歌词').trigger('click');
+    expect(wrapper.get('[aria-current="true"]').text()).toBe('line 3');
+  });
+
   it.each([
     [0, true],
     [4, true],
@@ -386,6 +426,30 @@ describe('PlayPage song actions', () => {
     expect(toasts()).toEqual([text]);
     expect(downloads.retried).toEqual(retried);
     expect(downloads.tasks).toHaveLength(1);
+  });
+});
+
+describe('PlayPage downloaded flag', () => {
+  const downloadLabel = (wrapper: ReturnType<typeof mountPage>['wrapper']) =>
+    wrapper.get('[data-testid="song-actions"] button:nth-child(2)').text();
+
+  it.each([true, false])('follows the download service at once, not the player reports (playing: %s)', async (isPlaying) => {
+    const { wrapper, downloads } = mountPage({ currentSong: song('1'), isPlaying, position: 3000 }, { downloads: new FakeDownloads() });
+    await settle();
+    expect(downloadLabel(wrapper)).toBe('下载');
+
+    // Queued is not downloaded.
+    await wrapper.get('[data-testid="song-actions"] button:nth-child(2)').trigger('click');
+    await settle();
+    expect(toasts()).toEqual(['歌曲已添加到下载列表']);
+    expect(downloadLabel(wrapper)).toBe('下载');
+
+    downloads.setStatus('1', DownloadStatus.completed);
+    await flushPromises();
+    expect(downloadLabel(wrapper)).toBe('已下载');
+    downloads.removeTask('1');
+    await flushPromises();
+    expect(downloadLabel(wrapper)).toBe('下载');
   });
 });
 

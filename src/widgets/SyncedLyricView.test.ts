@@ -110,12 +110,29 @@ describe('SyncedLyricView', () => {
     expect(list!.scrollTop).toBe(lyricScrollTarget(7, viewportHeight));
   });
 
-  it('does not recompute the line for new lyrics at the same position', async () => {
-    const { wrapper } = mountView({ playing: false, position: 11_000 });
-    await wrapper.setProps({ position: 12_000 });
-    expect(current(wrapper)).toBe(2);
-    const shifted = new LyricModel(lyrics.lines.map((line) => new LyricLine(line.text, line.time + 10_000)));
-    await wrapper.setProps({ lyrics: shifted });
-    expect(current(wrapper)).toBe(2);
+  describe('shows the line of the position it is given at once, playing or paused', () => {
+    beforeEach(() => {
+      // The view may place its line as soon as it is mounted: the list needs its height by then.
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('synced-lyrics__list') ? viewportHeight : 0;
+      });
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it.each([true, false])('when it opens (playing: %s)', (playing) => {
+      const { wrapper, list } = mountView({ playing, position: 51_000 });
+      expect(current(wrapper)).toBe(10);
+      expect(list!.scrollTop).toBe(lyricScrollTarget(10, viewportHeight));
+    });
+
+    it.each([true, false])('when its lyrics are replaced at an unchanged position (playing: %s)', async (playing) => {
+      const { wrapper, list } = mountView({ playing, position: 51_000 });
+      const shifted = new LyricModel(lyrics.lines.map((line) => new LyricLine(line.text, line.time + 10_000)));
+      await wrapper.setProps({ lyrics: shifted });
+      expect(current(wrapper)).toBe(8);
+      expect(list!.scrollTop).toBe(lyricScrollTarget(8, viewportHeight));
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { LyricModel } from '../../models/lyric_model';
 import { SearchSource, type Song } from '../../models/song_model';
 import type { MusicApiService } from '../../services/music_api';
@@ -19,8 +19,19 @@ export interface LyricLoadingOptions {
 export interface LyricLoading {
   readonly lyrics: ShallowRef<LyricModel | null>;
   readonly loading: ShallowRef<boolean>;
+  /**
+   * True while a load runs for another song than the one whose lyrics are shown. A reload of the
+   * same song's lyrics keeps the shown view (and its line) instead.
+   */
+  readonly replacing: ComputedRef<boolean>;
   _loadLyrics(songId: string | null | undefined): Promise<void>;
   _tryGetFullSongInfo(song: Song): Promise<void>;
+}
+
+/** Whether two lyrics hold the same lines. */
+export function sameLyricLines(a: LyricModel | null, b: LyricModel): boolean {
+  if (a === null || a.lines.length !== b.lines.length) return false;
+  return a.lines.every((line, index) => line.time === b.lines[index]!.time && line.text === b.lines[index]!.text);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -32,6 +43,21 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
   const { api, currentSong, isOpen } = options;
   const lyrics = shallowRef<LyricModel | null>(null);
   const loading = shallowRef(false);
+  // The song whose lyrics are shown, and the song being loaded now.
+  const lyricsSongId = shallowRef<string | null>(null);
+  const loadingSongId = shallowRef<string | null>(null);
+  const replacing = computed(() => loadingSongId.value !== null && loadingSongId.value !== lyricsSongId.value);
+
+  // An unchanged reload keeps the same model, so the view has nothing to redo.
+  function showLyrics(songId: string, next: LyricModel): void {
+    if (lyricsSongId.value !== songId || !sameLyricLines(lyrics.value, next)) lyrics.value = next;
+    lyricsSongId.value = songId;
+  }
+
+  function endLoading(): void {
+    loading.value = false;
+    loadingSongId.value = null;
+  }
 
   async function _tryGetFullSongInfo(song: Song): Promise<void> {
     try {
@@ -39,8 +65,9 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
       const detail = await api.parseSongUrlAndLrc(song.id, song.source, 'lossless');
       const text = detail.lrc;
       if (typeof text === 'string' && text !== '' && isOpen()) {
-        lyrics.value = LyricModel.fromJson(text);
-        debugLog(`通过完整信息获取歌词成功，行数: ${lyrics.value.lines.length}`);
+        const full = LyricModel.fromJson(text);
+        showLyrics(song.id, full);
+        debugLog(`通过完整信息获取歌词成功，行数: ${full.lines.length}`);
       }
     } catch (error) {
       debugLog(`获取完整歌曲信息失败: ${errorText(error)}`);
@@ -51,32 +78,33 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
     // A request while one runs is dropped, not queued.
     if (songId === null || songId === undefined || loading.value) return;
     loading.value = true;
+    loadingSongId.value = songId;
     debugLog(`开始加载歌曲ID: ${songId} 的歌词`);
     try {
       const source = currentSong()?.source ?? SearchSource.kw;
       const answer: unknown = await api.getLyricsWithSource(songId, source);
       if (!isOpen()) {
-        loading.value = false;
+        endLoading();
         return;
       }
       const data = isMap(answer) && isMap(answer.data) ? answer.data : null;
       const text = data?.lrc;
       if (typeof text === 'string' && text !== '') {
-        lyrics.value = LyricModel.fromJson(text);
+        showLyrics(songId, LyricModel.fromJson(text));
         debugLog(`直接解析字符串歌词，长度: ${text.length}`);
       } else {
-        lyrics.value = LyricModel.fromJson(answer);
+        showLyrics(songId, LyricModel.fromJson(answer));
       }
-      loading.value = false;
+      endLoading();
       const count = lyrics.value?.lines.length ?? 0;
       debugLog(`歌词加载完成，共 ${count} 行`);
       const song = currentSong();
       if (count < 5 && song) void _tryGetFullSongInfo(song);
     } catch (error) {
       debugLog(`加载歌词异常: ${errorText(error)}`);
-      loading.value = false;
+      endLoading();
     }
   }
 
-  return { lyrics, loading, _loadLyrics, _tryGetFullSongInfo };
+  return { lyrics, loading, replacing, _loadLyrics, _tryGetFullSongInfo };
 }

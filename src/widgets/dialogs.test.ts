@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { closeDialog } from 'vant';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { Navigator } from '../app/navigator';
+import { attachDialogsTo, showAppDialog } from './dialogs';
+
+const Blank = defineComponent({ render: () => null });
+
+function navigatorWithPage(): Navigator {
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  void navigator.push(Blank);
+  attachDialogsTo(navigator);
+  return navigator;
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+  }
+}
+
+const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
+afterEach(() => {
+  closeDialog();
+});
+
+describe('showAppDialog', () => {
+  it.each([
+    ['the confirm button', 'confirm', () => click('.van-dialog__confirm')],
+    ['the cancel button', 'cancel', () => click('.van-dialog__cancel')],
+    ['a tap outside', 'cancel', () => click('.van-overlay')],
+    ['closeDialog', 'cancel', () => closeDialog()],
+  ])('closed by %s answers "%s" and gives the back action back to the pages', async (_way, answer, closeIt) => {
+    const navigator = navigatorWithPage();
+    const result = showAppDialog({ title: '标题', message: '内容', confirmText: '确定', cancelText: '取消', closeOnClickOverlay: true });
+    await settle();
+    closeIt();
+    await settle();
+    await expect(result).resolves.toBe(answer);
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('closes on the back action, and the next back action pops the page', async () => {
+    const navigator = navigatorWithPage();
+    const result = showAppDialog({ title: '标题', message: '内容', confirmText: '确定' });
+    await settle();
+    await navigator.handleBack();
+    await settle();
+    await expect(result).resolves.toBe('cancel');
+    expect(navigator.stack).toHaveLength(2);
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('swallows the back action while not dismissible, and lets it go once a button closed it', async () => {
+    const navigator = navigatorWithPage();
+    const result = showAppDialog({ title: '标题', message: '内容', confirmText: '确定', dismissible: false });
+    await settle();
+    await navigator.handleBack();
+    await settle();
+    expect(navigator.stack).toHaveLength(2);
+    expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none');
+    click('.van-dialog__confirm');
+    await expect(result).resolves.toBe('confirm');
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('ends a dialog that a newer one replaces', async () => {
+    const navigator = navigatorWithPage();
+    const first = showAppDialog({ title: '一', message: '内容', confirmText: '确定' });
+    await settle();
+    const second = showAppDialog({ title: '二', message: '内容', confirmText: '确定' });
+    await expect(first).resolves.toBe('cancel');
+    await settle();
+    click('.van-dialog__confirm');
+    await expect(second).resolves.toBe('confirm');
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+});
