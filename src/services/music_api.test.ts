@@ -602,6 +602,34 @@ describe('MusicApiService catalogue answers', () => {
     ]);
   });
 
+  it.each<[string, () => void, string | null]>([
+    ['nothing matches', () => answerJson({ code: 200, msg: 'success', data: [] }), null],
+    ['the envelope says there is nothing', () => answerJson({ code: 404, msg: '无结果' }), null],
+    ['the server fails', () => answerJson({}, { status: 500 }), 'HttpError: HTTP 500'],
+    ['the connection drops', () => answer((response) => response.socket?.destroy()), 'HttpError: Network error'],
+    ['the envelope holds no list', () => answerJson({ code: 200, data: { list: [] } }), 'code 200'],
+    ['the envelope reports an error', () => answerJson({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
+  ])('gives an empty search whose failure says whether the catalogue answered when %s', async (_case, arrange, failure) => {
+    arrange();
+    const songs = await api.searchSongs('晴天');
+    expect(songs).toEqual([]);
+    if (failure === null) expect(songs.failure).toBeNull();
+    else expect(songs.failure).toContain(failure);
+  });
+
+  it('gives a failed empty search when the catalogue host cannot be reached', async () => {
+    const closed = await startTestHttpServer();
+    await closed.close();
+    configureHosts({ catalogue: `${closed.url}/cat`, secondary: `${server.url}/sec`, defaultCover: COVER });
+    try {
+      const songs = await api.searchSongs('晴天');
+      expect(songs).toEqual([]);
+      expect(songs.failure).toMatch(/^HttpError: /);
+    } finally {
+      configureHosts({ catalogue: `${server.url}/cat`, secondary: `${server.url}/sec`, defaultCover: COVER });
+    }
+  });
+
   it.each([
     ['an object with "musicList"', { musicList: [kuwoItem] }],
     ['a list', [kuwoItem]],

@@ -36,6 +36,18 @@ export interface LyricAnswer {
   data: { lrc: string };
 }
 
+/**
+ * A catalogue list that says whether the catalogue answered: `failure` is null for a real answer
+ * (an empty one means nothing was found), otherwise why it could not be asked or read.
+ */
+export type CatalogueList<T> = T[] & { readonly failure: string | null };
+
+/** `items` as a catalogue list, failed when `failure` is given. */
+export function catalogueList<T>(items: T[], failure: string | null = null): CatalogueList<T> {
+  // Not enumerable: the list still compares, copies and serialises as the plain list it is.
+  return Object.defineProperty(items, 'failure', { value: failure, enumerable: false }) as CatalogueList<T>;
+}
+
 export interface MusicApiServiceOptions {
   /**
    * Multiplies every time-out of this client (1 when absent). Tests use a small factor to see
@@ -370,8 +382,11 @@ export class MusicApiService {
   // Catalogue queries
   // -------------------------------------------------------------------------------------------
 
-  /** The first page (up to 50) of songs matching a keyword on one platform. */
-  async searchSongs(keyword: string, options: { source?: SearchSource } = {}): Promise<Song[]> {
+  /**
+   * The first page (up to 50) of songs matching a keyword on one platform. Never fails: when the
+   * catalogue could not be asked or gave no usable answer, the empty list carries the reason.
+   */
+  async searchSongs(keyword: string, options: { source?: SearchSource } = {}): Promise<CatalogueList<Song>> {
     const source = options.source ?? SearchSource.kw;
     try {
       const address = `${hosts.catalogue}/?${queryValue(source)}&name=${queryValue(keyword)}&page=1&limit=50`;
@@ -379,18 +394,20 @@ export class MusicApiService {
       const response = await this._freshClient(searchSettings).get(address);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`搜索请求失败: ${response.status}`);
-        return [];
+        return catalogueList([], `status ${response.status}`);
       }
       const body = requireObject(response.data, 'body');
       if (body.code === 200 && Array.isArray(body.data)) {
         debugLog(`搜索结果: 找到 ${body.data.length} 首歌曲 (搜索源: ${source})`);
-        return body.data.map((item) => parseSearchResultSong(item, source));
+        return catalogueList(body.data.map((item) => parseSearchResultSong(item, source)));
       }
       debugLog(`搜索 API 返回格式错误或无数据: ${shown(body.msg)}`);
-      return [];
+      // The envelope's 404 is a well-formed answer that there is nothing of the kind.
+      if (body.code === 404) return catalogueList([]);
+      return catalogueList([], typeof body.msg === 'string' && body.msg !== '' ? body.msg : `code ${shown(body.code)}`);
     } catch (error) {
       debugLog(`搜索歌曲失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
