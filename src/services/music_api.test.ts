@@ -566,6 +566,32 @@ describe('MusicApiService song resolution', () => {
     expectLogged('获取播放URL，ID: 2，平台: wy，音质: exhigh');
   });
 
+  const deviceAddresses = [
+    'file:///storage/emulated/0/Music/a.mp3',
+    'FILE:///data/data/com.vexomusic.app/shared_prefs/a.xml',
+    '/storage/emulated/0/Download/a.mp3',
+    'content://media/external/audio/media/1',
+    'javascript:alert(1)',
+    'audio/a.mp3',
+  ];
+
+  it.each(deviceAddresses)('refuses the catalogue address %s: the song has no address', async (address) => {
+    answerJson({ code: 200, data: { url: address, lrc: '[00:01.00]a', duration: 245 } });
+    expect(await api.parseSongUrlAndLrc('1', SearchSource.kw, 'standard')).toEqual({ url: null, lrc: '[00:01.00]a', duration: '245' });
+    expect(await api.getSongPlayUrl('1', SearchSource.kw)).toBe('');
+    expect(log.lines).toContain(`拒绝非网络音频地址: ${address}`);
+  });
+
+  it.each(deviceAddresses)('drops the address %s from songs of catalogue lists', (address) => {
+    expect(parseSearchResultSong({ ...searchItem, url: address }, SearchSource.wy).url).toBe('');
+    expect(convertToSong({ ...kuwoItem, url: address }).url).toBe('');
+  });
+
+  it('keeps web addresses from catalogue lists', () => {
+    expect(parseSearchResultSong({ ...searchItem, url: 'https://audio.test/1.mp3' }, SearchSource.wy).url).toBe('https://audio.test/1.mp3');
+    expect(convertToSong({ ...kuwoItem, url: 'http://audio.test/2.mp3' }).url).toBe('http://audio.test/2.mp3');
+  });
+
   it('gives the empty address for a song the server cannot resolve', async () => {
     answerJson({ code: 404, msg: '无法解析' });
     expect(await api.getSongPlayUrl('3', SearchSource.qq)).toBe('');

@@ -137,6 +137,23 @@ function queryValue(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+/**
+ * An audio address from a catalogue answer, kept only when it is a web address: a device path or
+ * a `file:` address would let a catalogue play (or copy) the device's own files. Null when refused.
+ */
+function catalogueAudioAddress(address: string): string | null {
+  if (address === '') return address;
+  let scheme: string | null = null;
+  try {
+    scheme = new URL(address).protocol;
+  } catch {
+    // Not an absolute address: a device path or a relative one.
+  }
+  if (scheme === 'http:' || scheme === 'https:') return address;
+  debugLog(`拒绝非网络音频地址: ${address}`);
+  return null;
+}
+
 function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null && data !== '';
 }
@@ -230,7 +247,7 @@ export function parseSearchResultSong(item: unknown, source: SearchSource): Song
     name,
     artist,
     cover: pic === '' ? defaultCover() : pic,
-    url: textOr(map, 'url', ''),
+    url: catalogueAudioAddress(textOr(map, 'url', '')) ?? '',
     lrc: textOr(map, 'lrc', ''),
     duration,
     album: textOr(map, 'album', ''),
@@ -255,7 +272,7 @@ export function convertToSong(item: unknown): Song {
     name: firstText(map, ['name', 'songname'], ''),
     artist: firstText(map, ['artist', 'singer'], ''),
     cover: pic === '' ? defaultCover() : pic,
-    url: textOr(map, 'url', ''),
+    url: catalogueAudioAddress(textOr(map, 'url', '')) ?? '',
     lrc: textOr(map, 'lrc', ''),
     duration,
     album: firstText(map, ['album', 'albumname'], ''),
@@ -330,7 +347,12 @@ export class MusicApiService {
       const body = requireObject(parsed, 'body');
       if (body.code === 200 && isPresent(body.data)) {
         const data = requireObject(body.data, 'data');
-        const detail = { url: detailText(data, 'url'), lrc: detailText(data, 'lrc'), duration: detailText(data, 'duration') };
+        const url = detailText(data, 'url');
+        const detail = {
+          url: url === null ? null : catalogueAudioAddress(url),
+          lrc: detailText(data, 'lrc'),
+          duration: detailText(data, 'duration'),
+        };
         debugLog(`解析歌曲详情成功: ${shown(data.name)}`);
         return detail;
       }
