@@ -633,7 +633,7 @@ describe('MusicApiService catalogue answers', () => {
     ['the envelope says there is nothing', () => answerJson({ code: 404, msg: '无结果' }), null],
     ['the server fails', () => answerJson({}, { status: 500 }), 'HttpError: HTTP 500'],
     ['the connection drops', () => answer((response) => response.socket?.destroy()), 'HttpError: Network error'],
-    ['the envelope holds no list', () => answerJson({ code: 200, data: { list: [] } }), 'code 200'],
+    ['the envelope holds no list', () => answerJson({ code: 200, data: { list: [] } }), 'no list in the answer'],
     ['the envelope reports an error', () => answerJson({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
   ])('gives an empty search whose failure says whether the catalogue answered when %s', async (_case, arrange, failure) => {
     arrange();
@@ -641,6 +641,29 @@ describe('MusicApiService catalogue answers', () => {
     expect(songs).toEqual([]);
     if (failure === null) expect(songs.failure).toBeNull();
     else expect(songs.failure).toContain(failure);
+  });
+
+  const listQueries: [string, () => Promise<unknown[] & { failure: string | null }>, unknown][] = [
+    ['getHotSongs', () => api.getHotSongs(), []],
+    ['getRankSongsAsSongs', () => api.getRankSongsAsSongs('热歌榜'), []],
+    ['getArtists', () => api.getArtists(1), []],
+    ['getArtistSongs', () => api.getArtistSongs('5', 1), []],
+    ['getMvList', () => api.getMvList('9', 1), []],
+    ['getRecommendedPlaylists', () => api.getRecommendedPlaylists(), { musicList: [] }],
+  ];
+
+  it.each(listQueries)('%s tells an empty answer from one it could not get', async (_name, call, emptyData) => {
+    answerJson({ code: 200, msg: 'success', data: emptyData });
+    const empty = await call();
+    expect([...empty, empty.failure]).toEqual([null]);
+
+    answerJson({}, { status: 500 });
+    const failed = await call();
+    expect(failed).toEqual([]);
+    expect(failed.failure).toContain('HTTP 500');
+
+    answer((response) => response.socket?.destroy());
+    expect((await call()).failure).toContain('Network error');
   });
 
   it('gives a failed empty search when the catalogue host cannot be reached', async () => {

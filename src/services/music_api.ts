@@ -164,6 +164,19 @@ function answeredBody(response: HttpResponse): JsonObject | null {
   return response.status === 200 && isJsonObject(body) && body.code === 200 ? body : null;
 }
 
+/**
+ * Why an answer gave no list: null when its envelope says there is nothing (code 404), otherwise
+ * the reason (an error status, no envelope, an error code, or data of another shape).
+ */
+function missingListReason(response: HttpResponse): string | null {
+  const body = response.data;
+  if (response.status !== 200) return `status ${response.status}`;
+  if (!isJsonObject(body)) return 'no envelope';
+  if (body.code === 404) return null;
+  if (body.code === 200) return 'no list in the answer';
+  return typeof body.msg === 'string' && body.msg !== '' ? body.msg : `code ${shown(body.code)}`;
+}
+
 function requireList(value: unknown, key: string): unknown[] {
   if (!Array.isArray(value)) throw wrongKind(key, value, 'a list');
   return value;
@@ -424,9 +437,7 @@ export class MusicApiService {
         return catalogueList(body.data.map((item) => parseSearchResultSong(item, source)));
       }
       debugLog(`搜索 API 返回格式错误或无数据: ${shown(body.msg)}`);
-      // The envelope's 404 is a well-formed answer that there is nothing of the kind.
-      if (body.code === 404) return catalogueList([]);
-      return catalogueList([], typeof body.msg === 'string' && body.msg !== '' ? body.msg : `code ${shown(body.code)}`);
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`搜索歌曲失败: ${errorText(error)}`);
       return catalogueList([], errorText(error));
@@ -434,50 +445,54 @@ export class MusicApiService {
   }
 
   /** The Kuwo hot songs. */
-  async getHotSongs(): Promise<Song[]> {
+  async getHotSongs(): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.catalogue}/?kw&name=%E7%83%AD%E9%97%A8&page=1&limit=50&type=json`;
       debugLog(`获取热门歌曲，URL: ${address}`);
       const response = await this._client.get(address);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`获取热门歌曲失败，状态码: ${response.status}`);
-        return [];
+        return catalogueList([], `status ${response.status}`);
       }
       const body = requireObject(response.data, 'body');
-      if (body.code === 200 && Array.isArray(body.data)) return body.data.map((item) => convertToSong(item));
-      return [];
+      if (body.code === 200 && Array.isArray(body.data)) return catalogueList(body.data.map((item) => convertToSong(item)));
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取热门歌曲出错: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** The songs of a rank list, by the list's name ("热歌榜" …). */
-  async getRankSongsAsSongs(rankName: string): Promise<Song[]> {
+  async getRankSongsAsSongs(rankName: string): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.secondary}?name=${queryValue(rankName)}&type=rank`;
       const response = await this._freshClient(rankAndPlaylistSettings).get(address);
       const body = answeredBody(response);
       const data = body?.data;
-      if (isJsonObject(data) && 'musicList' in data) return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
-      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      if (isJsonObject(data) && 'musicList' in data)
+        return catalogueList(requireList(data.musicList, 'musicList').map((item) => convertToSong(item)));
+      if (Array.isArray(data)) return catalogueList(data.map((item) => convertToSong(item)));
       debugLog('获取排行榜歌曲失败，返回空列表');
-      return [];
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取排行榜失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** One page (100) of artists. */
-  async getArtists(page: number): Promise<Artist[]> {
+  async getArtists(page: number): Promise<CatalogueList<Artist>> {
     try {
       const address = `${hosts.secondary}?type=artist&page=${queryValue(page)}&limit=100`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      return Array.isArray(data) ? data.map((item) => Artist.fromJson(item)) : [];
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      return Array.isArray(data)
+        ? catalogueList(data.map((item) => Artist.fromJson(item)))
+        : catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取歌手列表失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
@@ -494,29 +509,31 @@ export class MusicApiService {
   }
 
   /** One page (30) of an artist's songs. */
-  async getArtistSongs(id: string, page: number): Promise<Song[]> {
+  async getArtistSongs(id: string, page: number): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=30&type=artistMusic`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      if (Array.isArray(data)) return catalogueList(data.map((item) => convertToSong(item)));
       if (isJsonObject(data) && isPresent(data.musicList))
-        return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
-      return [];
+        return catalogueList(requireList(data.musicList, 'musicList').map((item) => convertToSong(item)));
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取歌手歌曲失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** One page (99) of a music video list. */
-  async getMvList(id: string, page: number): Promise<MV[]> {
+  async getMvList(id: string, page: number): Promise<CatalogueList<MV>> {
     try {
       const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=99&type=mvList`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      return Array.isArray(data) ? data.map((item) => MV.fromJson(item)) : [];
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      return Array.isArray(data) ? catalogueList(data.map((item) => MV.fromJson(item))) : catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取MV列表异常: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
@@ -643,7 +660,7 @@ export class MusicApiService {
   }
 
   /** The recommended playlists (without songs); the whole request may take at most 20 s. */
-  async getRecommendedPlaylists(): Promise<Playlist[]> {
+  async getRecommendedPlaylists(): Promise<CatalogueList<Playlist>> {
     try {
       const address = `${hosts.catalogue}/rcmlist.php?name=%E6%9C%80%E7%83%AD&page=1&limit=100`;
       const response = await this._freshClient(recommendedSettings).get(address);
@@ -651,18 +668,20 @@ export class MusicApiService {
       const body = response.data;
       const data = isJsonObject(body) && body.code === 200 ? body.data : undefined;
       if (!isJsonObject(data) || !Array.isArray(data.musicList)) throw new Error('推荐歌单格式不正确');
-      return data.musicList.map((entry) => {
-        const item = requireObject(entry, 'playlist');
-        return new Playlist({
-          id: isPresent(item.rid) ? textForm('rid', item.rid) : '',
-          name: textOr(item, 'name', '未知歌单'),
-          pic: fixCoverUrl(textOr(item, 'pic', '')),
-          desc: '',
-        });
-      });
+      return catalogueList(
+        data.musicList.map((entry) => {
+          const item = requireObject(entry, 'playlist');
+          return new Playlist({
+            id: isPresent(item.rid) ? textForm('rid', item.rid) : '',
+            name: textOr(item, 'name', '未知歌单'),
+            pic: fixCoverUrl(textOr(item, 'pic', '')),
+            desc: '',
+          });
+        }),
+      );
     } catch (error) {
       debugLog(`获取推荐歌单出错: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 }
