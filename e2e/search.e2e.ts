@@ -103,6 +103,24 @@ test.describe('search to sound', () => {
     expect(await page.evaluate(() => localStorage.getItem('search_history'))).toBeNull();
   });
 
+  test('shows "网络异常，点击重试" while the catalogue cannot be reached, and finds the songs on a tap once it can', async ({ page }) => {
+    await openSearchTab(page);
+    // The catalogue's searches meet a refused connection, as with the server down.
+    const isSearch = (url: URL) => url.searchParams.has('name') && url.searchParams.get('limit') === '50';
+    await page.route(isSearch, (route) => route.abort('connectionrefused'));
+    await search(page, '童话镇');
+    const retry = page.getByRole('button', { name: '网络异常，点击重试' });
+    await expect(retry).toBeVisible();
+    await expect(page.getByText('没有找到相关结果')).toHaveCount(0);
+    mkdirSync('test-results/screenshots', { recursive: true });
+    await page.screenshot({ path: 'test-results/screenshots/search-network-error.png' });
+
+    await page.unroute(isSearch);
+    await retry.tap();
+    await expect(resultNames(page).first()).toHaveText('童话镇');
+    await expect(retry).toHaveCount(0);
+  });
+
   test('a tap on the mini player opens the play page', async ({ page }) => {
     await openSearchTab(page);
     await search(page, '童话镇');

@@ -12,6 +12,11 @@ export const QUALITY_SAMPLE_RATES = { standard: 8000, exhigh: 11025, lossless: 2
 /** One of the three quality levels. */
 export type QualityLevel = keyof typeof QUALITY_SAMPLE_RATES;
 
+/** Whether a word from a request is one of the quality levels (not a name every object has, such as "constructor"). */
+export function isQualityLevel(word: string): word is QualityLevel {
+  return Object.hasOwn(QUALITY_SAMPLE_RATES, word);
+}
+
 /** The hot keywords built into the app; every platform has a song for each. */
 export const HOT_KEYWORDS = [
   '山楂树之恋',

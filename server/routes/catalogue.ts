@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { type Platform, type QualityLevel, PLATFORMS, QUALITY_SAMPLE_RATES, findSong, searchLibrary } from '../library/library.ts';
+import { type Platform, PLATFORMS, QUALITY_SAMPLE_RATES, findSong, isQualityLevel, searchLibrary } from '../library/library.ts';
 import { buildLyrics } from '../media/lrc.ts';
 import { wavLayout } from '../media/wav.ts';
 import {
@@ -20,21 +20,27 @@ import { audioUrl, kuwoListItem, pictureUrl, searchItem } from '../catalogue/rec
 /** The catalogue protocol's base path. */
 export const CATALOGUE_BASE = '/api/catalogue';
 
-const RESOLUTION_PATHS: Record<string, { platform: Platform; kwFallback: boolean }> = {
-  'kw.php': { platform: 'kw', kwFallback: false },
-  'wy.php': { platform: 'wy', kwFallback: false },
-  'qqandkw.php': { platform: 'qq', kwFallback: true },
-  'kgandkw.php': { platform: 'kg', kwFallback: true },
-  'mg.php': { platform: 'mg', kwFallback: false },
-};
+interface ResolutionTarget {
+  platform: Platform;
+  kwFallback: boolean;
+}
 
-const PLAYLIST_PATHS: Record<string, Platform> = {
-  'kwlist.php': 'kw',
-  'wylist.php': 'wy',
-  'qqlist.php': 'qq',
-  'kglist.php': 'kg',
-  'mglist.php': 'mg',
-};
+// Maps: a path segment is outside input, and must not find "constructor" or "__proto__".
+const RESOLUTION_PATHS: ReadonlyMap<string, ResolutionTarget> = new Map([
+  ['kw.php', { platform: 'kw', kwFallback: false }],
+  ['wy.php', { platform: 'wy', kwFallback: false }],
+  ['qqandkw.php', { platform: 'qq', kwFallback: true }],
+  ['kgandkw.php', { platform: 'kg', kwFallback: true }],
+  ['mg.php', { platform: 'mg', kwFallback: false }],
+]);
+
+const PLAYLIST_PATHS: ReadonlyMap<string, Platform> = new Map([
+  ['kwlist.php', 'kw'],
+  ['wylist.php', 'wy'],
+  ['qqlist.php', 'qq'],
+  ['kglist.php', 'kg'],
+  ['mglist.php', 'mg'],
+]);
 
 function isPlatform(word: string): word is Platform {
   return (PLATFORMS as readonly string[]).includes(word);
@@ -72,16 +78,15 @@ function search(ctx: ServerContext, request: FastifyRequest) {
   return ok(found.map((song) => (type === 'json' ? kuwoListItem(song, origin) : searchItem(song, origin))));
 }
 
-function resolve(ctx: ServerContext, request: FastifyRequest, target: (typeof RESOLUTION_PATHS)[string]) {
+function resolve(ctx: ServerContext, request: FastifyRequest, target: ResolutionTarget) {
   const query = parseRawQuery(request.raw.url ?? '');
   const id = requireParam(query, 'id');
   const level = query.params.get('level') || 'standard';
-  if (!(level in QUALITY_SAMPLE_RATES)) throw badRequest(`不支持的音质: ${level}`);
+  if (!isQualityLevel(level)) throw badRequest(`不支持的音质: ${level}`);
   answerType(query);
   const song = findSong(ctx.library, target.platform, id, target.kwFallback);
   if (!song) throw notFound(`未找到歌曲: ${id}`);
   if (!song.available) throw new ApiError(200, 403, '该歌曲暂无版权，无法播放');
-  const quality = level as QualityLevel;
   const origin = requestOrigin(request, ctx.publicUrl);
   const melody = ctx.melodyOf(song);
   const lrc = buildLyrics(song, melody);
@@ -91,9 +96,9 @@ function resolve(ctx: ServerContext, request: FastifyRequest, target: (typeof RE
     artist: song.artist,
     album: song.album,
     pic: pictureUrl(origin, song.platform, song.id, song.coverStyle),
-    level: quality,
-    url: audioUrl(origin, song, quality),
-    size: wavLayout(QUALITY_SAMPLE_RATES[quality], song.duration).totalBytes,
+    level,
+    url: audioUrl(origin, song, level),
+    size: wavLayout(QUALITY_SAMPLE_RATES[level], song.duration).totalBytes,
     duration: song.duration,
   };
   if (lrc !== undefined) data.lrc = lrc;
@@ -148,9 +153,9 @@ export function registerCatalogue(app: FastifyInstance, ctx: ServerContext): voi
   app.get(`${CATALOGUE_BASE}/`, async (request) => search(ctx, request));
   app.get<{ Params: { script: string } }>(`${CATALOGUE_BASE}/:script`, async (request, reply) => {
     const script = request.params.script;
-    const resolution = RESOLUTION_PATHS[script];
+    const resolution = RESOLUTION_PATHS.get(script);
     if (resolution) return resolve(ctx, request, resolution);
-    const platform = PLAYLIST_PATHS[script];
+    const platform = PLAYLIST_PATHS.get(script);
     if (platform) return playlist(ctx, request, platform);
     if (script === 'rcmlist.php') return recommended(ctx, request);
     return reply.code(404).send({ code: 404, msg: `接口不存在: ${script}`, data: null });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, type QualityLevel, findSong } from '../library/library.ts';
+import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, findSong, isQualityLevel } from '../library/library.ts';
 import { hashSeed } from '../library/prng.ts';
 import { type CoverOptions, coverSvg } from '../media/cover.ts';
 import { parseRange, wavLayout, wavStream } from '../media/wav.ts';
@@ -47,12 +47,12 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     handler: async (request, reply) => {
       const { platform, id, file } = request.params;
       const level = file.replace(/\.wav$/, '');
-      if (!isPlatform(platform) || !file.endsWith('.wav') || !(level in QUALITY_SAMPLE_RATES)) {
+      if (!isPlatform(platform) || !file.endsWith('.wav') || !isQualityLevel(level)) {
         return mediaNotFound(reply);
       }
       const song = findSong(ctx.library, platform, id);
       if (!song || !song.available) return mediaNotFound(reply);
-      const layout = wavLayout(QUALITY_SAMPLE_RATES[level as QualityLevel], song.duration);
+      const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);
       const melody = ctx.melodyOf(song);
       const size = layout.totalBytes;
       reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400').type('audio/wav');

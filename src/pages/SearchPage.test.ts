@@ -25,6 +25,8 @@ let log: ReturnType<typeof captureLog>;
 let device: NodePlatform;
 /** Answers held back by keyword, to finish a search after a later one. */
 const held = new Map<string, () => void>();
+/** Keywords whose first search already failed. */
+const dropped = new Set<string>();
 /** Path and query of every search the server got (preflights left out). */
 const searches: string[] = [];
 
@@ -53,6 +55,11 @@ beforeAll(async () => {
     const keyword = url.searchParams.get('name') ?? '';
     if (request.method !== 'GET') return void response.end();
     searches.push(request.url ?? '');
+    // The first search for a keyword starting with 断 finds the catalogue out of service.
+    if (keyword.startsWith('断') && !dropped.has(keyword)) {
+      dropped.add(keyword);
+      return void response.writeHead(503).end();
+    }
     if (keyword.startsWith('慢')) held.set(keyword, () => answerSearch(url, response));
     else answerSearch(url, response);
   });
@@ -72,6 +79,7 @@ afterEach(() => {
   document.body.innerHTML = '';
   searches.length = 0;
   held.clear();
+  dropped.clear();
   log.lines.length = 0;
 });
 
@@ -203,6 +211,21 @@ describe('SearchPage', () => {
     await submit(page, '无结果');
     await vi.waitFor(() => expect(page.wrapper.find('.search-page__empty').text()).toBe('没有找到相关结果'));
     expect(page.wrapper.find('.search-page__results').exists()).toBe(false);
+  });
+
+  it('shows "网络异常，点击重试" when the catalogue cannot be asked, and searches again on a tap', async () => {
+    const page = mountPage();
+    await choosePlatform(page, '小易');
+    await submit(page, '断线');
+    await vi.waitFor(() => expect(page.wrapper.find('.search-page__retry').text()).toBe('网络异常，点击重试'));
+    expect(page.wrapper.text()).not.toContain('没有找到相关结果');
+    await page.wrapper.find('.search-page__retry').trigger('click');
+    await waitForRows(page, 'wy-断线-0');
+    expect(searchRequests().map((url) => url.split('&').slice(0, 2).join('&'))).toEqual([
+      `/api/catalogue/?wy&name=${encodeURIComponent('断线')}`,
+      `/api/catalogue/?wy&name=${encodeURIComponent('断线')}`,
+    ]);
+    expect(page.wrapper.find('.search-page__retry').exists()).toBe(false);
   });
 
   it('shows the results of the newest search when an older one ends later', async () => {

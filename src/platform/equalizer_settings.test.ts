@@ -75,4 +75,31 @@ describe('EqualizerSettings', () => {
   ])('refuses %s', async (_case, change) => {
     await expect(change()).rejects.toThrow(RangeError);
   });
+
+  const objectNames = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'];
+
+  it.each(objectNames)('takes a stored preset %j for no preset: the flat one, or the stored gains by hand', async (name) => {
+    const flat = await storeWith({ [equalizerPresetKey]: JSON.stringify(name) });
+    const settings = new EqualizerSettings();
+    settings.load(flat.store);
+    expect([settings.preset, settings.gains]).toEqual(['标准', [0, 0, 0, 0, 0]]);
+
+    const byHand = await storeWith({
+      [equalizerPresetKey]: JSON.stringify(name),
+      [equalizerBandGainsKey]: JSON.stringify(['1', '2', '3', '2', '1']),
+    });
+    const custom = new EqualizerSettings();
+    custom.load(byHand.store);
+    expect([custom.preset, custom.gains]).toEqual([null, [1, 2, 3, 2, 1]]);
+  });
+
+  it.each(objectNames)('refuses the preset %j and keeps its settings', async (name) => {
+    const { backing, store } = await storeWith();
+    const settings = new EqualizerSettings();
+    settings.load(store);
+    await settings.setPreset('摇滚');
+    await expect(settings.setPreset(name)).rejects.toThrow(RangeError);
+    expect([settings.preset, settings.gains]).toEqual(['摇滚', equalizerPresets['摇滚']]);
+    expect(JSON.parse(backing.texts.get(equalizerPresetKey)!)).toBe('摇滚');
+  });
 });

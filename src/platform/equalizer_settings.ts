@@ -24,6 +24,11 @@ export const equalizerPresets: Readonly<Record<string, readonly number[]>> = Obj
 
 const flatPreset = Object.keys(equalizerPresets)[0]!;
 
+/** The gains of the preset called `name`; undefined for any other name, "constructor" and "__proto__" included. */
+export function presetGains(name: string): readonly number[] | undefined {
+  return Object.hasOwn(equalizerPresets, name) ? equalizerPresets[name] : undefined;
+}
+
 function clampGain(gain: number): number {
   return Math.min(equalizerGainRange.max, Math.max(equalizerGainRange.min, gain));
 }
@@ -64,7 +69,7 @@ export class EqualizerSettings {
       storedGains !== undefined && storedGains.length === equalizerBandFrequencies.length && storedGains.every(Number.isFinite);
     if (gainsValid) this._gains = storedGains.map(clampGain);
     const storedPreset = store.getString(equalizerPresetKey);
-    this._preset = storedPreset !== null && storedPreset in equalizerPresets ? storedPreset : gainsValid ? null : flatPreset;
+    this._preset = storedPreset !== null && presetGains(storedPreset) ? storedPreset : gainsValid ? null : flatPreset;
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
@@ -81,7 +86,7 @@ export class EqualizerSettings {
   }
 
   async setPreset(name: string): Promise<void> {
-    const gains = equalizerPresets[name];
+    const gains = presetGains(name);
     if (!gains) throw new RangeError(`No preset ${name}`);
     this._gains = [...gains];
     this._preset = name;

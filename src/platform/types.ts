@@ -257,6 +257,8 @@ export interface MediaSessionHandler {
   readonly playbackState: ObservableValue<MediaPlaybackState>;
   readonly mediaItem: ObservableValue<MediaItem | null>;
   readonly queue: ObservableValue<readonly MediaItem[]>;
+  /** Where playback stands now, in milliseconds; advances only while audio really plays. */
+  currentPosition(): number;
   /** Carries out a command; a failure is the service's to log, it never reaches the system. */
   handleCommand(command: MediaCommand): Promise<void>;
 }

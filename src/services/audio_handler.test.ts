@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
-import { VexoAudioHandler, mediaControls, minimumPlaySeconds } from './audio_handler';
+import { MediaSessionAudioService, type MediaSessionLike } from '../platform/web/media_session';
+import { VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
 import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from './test_support/playback_harness';
 
 class EventSink {
@@ -198,6 +199,18 @@ describe('VexoAudioHandler', () => {
       expect(world.player().snapshot.position).toBe(expected);
     });
 
+    it('fast-forwards from where the sound is after a stall, not from where the clock would have it', async () => {
+      await handler.playSong(song('a'));
+      await advance(2000);
+      world.player().setBuffering(true);
+      await advance(3000);
+      // The published state still says ready and playing.
+      expect(handler.playbackState.value).toMatchObject({ processingState: 'ready', playing: true });
+      expect(handler.currentPosition()).toBe(2000);
+      await handler.handleCommand({ type: 'fastForward' });
+      expect(world.player().snapshot.position).toBe(12_000);
+    });
+
     it.each([{ type: 'stop' } as const, { type: 'taskRemoved' } as const, { type: 'notificationDeleted' } as const])(
       '%o stops the player and publishes idle last',
       async (command) => {
@@ -208,6 +221,44 @@ describe('VexoAudioHandler', () => {
         expect(states.at(-1)?.processingState).toBe('idle');
       },
     );
+  });
+
+  describe('Media Session mirror', () => {
+    class RecordingSession implements MediaSessionLike {
+      metadata: MediaMetadata | null = null;
+      playbackState: MediaSessionPlaybackState = 'none';
+      readonly positions: MediaPositionState[] = [];
+      setActionHandler(): void {}
+      setPositionState(state?: MediaPositionState): void {
+        if (state) this.positions.push(state);
+      }
+    }
+
+    beforeEach(() => {
+      vi.stubGlobal(
+        'MediaMetadata',
+        class {
+          constructor(init: MediaMetadataInit) {
+            Object.assign(this, init);
+          }
+        },
+      );
+    });
+
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('shows where the player stands while the audio stalls', async () => {
+      const session = new RecordingSession();
+      await new MediaSessionAudioService(() => session).start(() => handler, vexoAudioServiceConfig);
+      world.player().durations.set(song('a').url, 60_000);
+      await handler.playSong(song('a'));
+      await advance(2000);
+      world.player().setBuffering(true);
+      await advance(3000);
+      handler.mediaItem.next(handler.mediaItem.value);
+      expect(session.playbackState).toBe('playing');
+      expect(session.positions.at(-1)).toEqual({ duration: 60, position: 2, playbackRate: 1 });
+    });
   });
 
   describe('custom actions', () => {

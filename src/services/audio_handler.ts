@@ -3,6 +3,7 @@ import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/play
 import { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
+import { playbackPosition } from '../platform/playback_position';
 import type {
   AudioPlayer,
   AudioServiceConfig,
@@ -75,12 +76,6 @@ export function controlsFor(playing: boolean): MediaControl[] {
   return [mediaControls.previous, playing ? mediaControls.pause : mediaControls.play, mediaControls.next, mediaControls.stop];
 }
 
-/** The position a playback state stands for now: advanced by the time since its update while playing. */
-export function playbackPosition(state: MediaPlaybackState, now: number = Date.now()): number {
-  if (!state.playing) return state.updatePosition;
-  return state.updatePosition + Math.max(0, now - state.updateTime) * state.speed;
-}
-
 function initialPlaybackState(): MediaPlaybackState {
   return {
     controls: [],
@@ -129,12 +124,17 @@ export class BaseAudioHandler implements MediaSessionHandler {
     this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
   }
 
+  /** Where playback stands now, from the last published state. */
+  currentPosition(now: number = Date.now()): number {
+    return playbackPosition(this.playbackState.value, now);
+  }
+
   async fastForward(): Promise<void> {
-    await this.seek(playbackPosition(this.playbackState.value) + vexoAudioServiceConfig.fastForwardInterval);
+    await this.seek(this.currentPosition() + vexoAudioServiceConfig.fastForwardInterval);
   }
 
   async rewind(): Promise<void> {
-    await this.seek(Math.max(0, playbackPosition(this.playbackState.value) - vexoAudioServiceConfig.rewindInterval));
+    await this.seek(Math.max(0, this.currentPosition() - vexoAudioServiceConfig.rewindInterval));
   }
 
   async onTaskRemoved(): Promise<void> {}
@@ -214,6 +214,14 @@ export class VexoAudioHandler extends BaseAudioHandler {
         this._audioSessionIdController.next(id);
       }),
     );
+  }
+
+  /**
+   * Where playback stands now, read from the player: the published state says "ready" and
+   * "playing" as soon as playback is asked for, while the player still loads or buffers.
+   */
+  override currentPosition(): number {
+    return this._player.snapshot.position;
   }
 
   /** Custom events for the player controller, e.g. ["requestSync", null]. */

@@ -135,6 +135,30 @@ describe('AudioPlayerService', () => {
       expect(service.isPlaying).toBe(false);
     });
 
+    it.each([
+      ['stalls while playing', async () => world.player().setBuffering(true)],
+      [
+        'is resumed while still buffering',
+        async () => {
+          await service.pause();
+          world.player().setBuffering(true);
+          await service.resume();
+        },
+      ],
+    ])('holds the position where the sound is while the audio %s', async (_case, stall) => {
+      const positions: number[] = [];
+      service.positionStream.subscribe((position) => positions.push(position));
+      await service.playSong(song('a'));
+      await advance(2000);
+      await stall();
+      await advance(3000);
+      expect(service.isPlaying).toBe(true);
+      expect(positions.at(-1)).toBe(2000);
+      world.player().setBuffering(false);
+      await advance(1000);
+      expect(positions.at(-1)).toBe(3000);
+    });
+
     it('publishes the duration of each media item and the playing flag', async () => {
       const durations: (number | null)[] = [];
       const playing: boolean[] = [];

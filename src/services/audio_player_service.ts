@@ -3,7 +3,7 @@ import type { Song } from '../models/song_model';
 import { platform } from '../platform';
 import type { Equalizer } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
-import { type PlayerEventSink, VexoAudioHandler, playbackPosition, vexoAudioServiceConfig } from './audio_handler';
+import { type PlayerEventSink, VexoAudioHandler, vexoAudioServiceConfig } from './audio_handler';
 import { RecentPlayService } from './recent_play_service';
 
 /** How often the position is read, in milliseconds. */
@@ -184,7 +184,7 @@ export class AudioPlayerService {
     const handler = this._handler;
     if (!handler || !this._isInitialized) return;
     try {
-      const position = Math.round(playbackPosition(handler.playbackState.value));
+      const position = Math.round(handler.currentPosition());
       if (this._lastPosition === position) return;
       this._publishPosition(position);
     } catch (error) {

@@ -566,6 +566,32 @@ describe('MusicApiService song resolution', () => {
     expectLogged('获取播放URL，ID: 2，平台: wy，音质: exhigh');
   });
 
+  const deviceAddresses = [
+    'file:///storage/emulated/0/Music/a.mp3',
+    'FILE:///data/data/com.vexomusic.app/shared_prefs/a.xml',
+    '/storage/emulated/0/Download/a.mp3',
+    'content://media/external/audio/media/1',
+    'javascript:alert(1)',
+    'audio/a.mp3',
+  ];
+
+  it.each(deviceAddresses)('refuses the catalogue address %s: the song has no address', async (address) => {
+    answerJson({ code: 200, data: { url: address, lrc: '[00:01.00]a', duration: 245 } });
+    expect(await api.parseSongUrlAndLrc('1', SearchSource.kw, 'standard')).toEqual({ url: null, lrc: '[00:01.00]a', duration: '245' });
+    expect(await api.getSongPlayUrl('1', SearchSource.kw)).toBe('');
+    expect(log.lines).toContain(`拒绝非网络音频地址: ${address}`);
+  });
+
+  it.each(deviceAddresses)('drops the address %s from songs of catalogue lists', (address) => {
+    expect(parseSearchResultSong({ ...searchItem, url: address }, SearchSource.wy).url).toBe('');
+    expect(convertToSong({ ...kuwoItem, url: address }).url).toBe('');
+  });
+
+  it('keeps web addresses from catalogue lists', () => {
+    expect(parseSearchResultSong({ ...searchItem, url: 'https://audio.test/1.mp3' }, SearchSource.wy).url).toBe('https://audio.test/1.mp3');
+    expect(convertToSong({ ...kuwoItem, url: 'http://audio.test/2.mp3' }).url).toBe('http://audio.test/2.mp3');
+  });
+
   it('gives the empty address for a song the server cannot resolve', async () => {
     answerJson({ code: 404, msg: '无法解析' });
     expect(await api.getSongPlayUrl('3', SearchSource.qq)).toBe('');
@@ -600,6 +626,57 @@ describe('MusicApiService catalogue answers', () => {
       ['101', '晴天', '周杰伦', 'https://img.test/1.jpg', 269, SearchSource.qq],
       ['102', '七里香', 'A, B', COVER, null, SearchSource.qq],
     ]);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['nothing matches', () => answerJson({ code: 200, msg: 'success', data: [] }), null],
+    ['the envelope says there is nothing', () => answerJson({ code: 404, msg: '无结果' }), null],
+    ['the server fails', () => answerJson({}, { status: 500 }), 'HttpError: HTTP 500'],
+    ['the connection drops', () => answer((response) => response.socket?.destroy()), 'HttpError: Network error'],
+    ['the envelope holds no list', () => answerJson({ code: 200, data: { list: [] } }), 'no list in the answer'],
+    ['the envelope reports an error', () => answerJson({ code: 500, msg: '服务繁忙' }), '服务繁忙'],
+  ])('gives an empty search whose failure says whether the catalogue answered when %s', async (_case, arrange, failure) => {
+    arrange();
+    const songs = await api.searchSongs('晴天');
+    expect(songs).toEqual([]);
+    if (failure === null) expect(songs.failure).toBeNull();
+    else expect(songs.failure).toContain(failure);
+  });
+
+  const listQueries: [string, () => Promise<unknown[] & { failure: string | null }>, unknown][] = [
+    ['getHotSongs', () => api.getHotSongs(), []],
+    ['getRankSongsAsSongs', () => api.getRankSongsAsSongs('热歌榜'), []],
+    ['getArtists', () => api.getArtists(1), []],
+    ['getArtistSongs', () => api.getArtistSongs('5', 1), []],
+    ['getMvList', () => api.getMvList('9', 1), []],
+    ['getRecommendedPlaylists', () => api.getRecommendedPlaylists(), { musicList: [] }],
+  ];
+
+  it.each(listQueries)('%s tells an empty answer from one it could not get', async (_name, call, emptyData) => {
+    answerJson({ code: 200, msg: 'success', data: emptyData });
+    const empty = await call();
+    expect([...empty, empty.failure]).toEqual([null]);
+
+    answerJson({}, { status: 500 });
+    const failed = await call();
+    expect(failed).toEqual([]);
+    expect(failed.failure).toContain('HTTP 500');
+
+    answer((response) => response.socket?.destroy());
+    expect((await call()).failure).toContain('Network error');
+  });
+
+  it('gives a failed empty search when the catalogue host cannot be reached', async () => {
+    const closed = await startTestHttpServer();
+    await closed.close();
+    configureHosts({ catalogue: `${closed.url}/cat`, secondary: `${server.url}/sec`, defaultCover: COVER });
+    try {
+      const songs = await api.searchSongs('晴天');
+      expect(songs).toEqual([]);
+      expect(songs.failure).toMatch(/^HttpError: /);
+    } finally {
+      configureHosts({ catalogue: `${server.url}/cat`, secondary: `${server.url}/sec`, defaultCover: COVER });
+    }
   });
 
   it.each([

@@ -36,6 +36,18 @@ export interface LyricAnswer {
   data: { lrc: string };
 }
 
+/**
+ * A catalogue list that says whether the catalogue answered: `failure` is null for a real answer
+ * (an empty one means nothing was found), otherwise why it could not be asked or read.
+ */
+export type CatalogueList<T> = T[] & { readonly failure: string | null };
+
+/** `items` as a catalogue list, failed when `failure` is given. */
+export function catalogueList<T>(items: T[], failure: string | null = null): CatalogueList<T> {
+  // Not enumerable: the list still compares, copies and serialises as the plain list it is.
+  return Object.defineProperty(items, 'failure', { value: failure, enumerable: false }) as CatalogueList<T>;
+}
+
 export interface MusicApiServiceOptions {
   /**
    * Multiplies every time-out of this client (1 when absent). Tests use a small factor to see
@@ -125,6 +137,23 @@ function queryValue(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+/**
+ * An audio address from a catalogue answer, kept only when it is a web address: a device path or
+ * a `file:` address would let a catalogue play (or copy) the device's own files. Null when refused.
+ */
+function catalogueAudioAddress(address: string): string | null {
+  if (address === '') return address;
+  let scheme: string | null = null;
+  try {
+    scheme = new URL(address).protocol;
+  } catch {
+    // Not an absolute address: a device path or a relative one.
+  }
+  if (scheme === 'http:' || scheme === 'https:') return address;
+  debugLog(`拒绝非网络音频地址: ${address}`);
+  return null;
+}
+
 function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null && data !== '';
 }
@@ -133,6 +162,19 @@ function hasBody(data: unknown): boolean {
 function answeredBody(response: HttpResponse): JsonObject | null {
   const body = response.data;
   return response.status === 200 && isJsonObject(body) && body.code === 200 ? body : null;
+}
+
+/**
+ * Why an answer gave no list: null when its envelope says there is nothing (code 404), otherwise
+ * the reason (an error status, no envelope, an error code, or data of another shape).
+ */
+function missingListReason(response: HttpResponse): string | null {
+  const body = response.data;
+  if (response.status !== 200) return `status ${response.status}`;
+  if (!isJsonObject(body)) return 'no envelope';
+  if (body.code === 404) return null;
+  if (body.code === 200) return 'no list in the answer';
+  return typeof body.msg === 'string' && body.msg !== '' ? body.msg : `code ${shown(body.code)}`;
 }
 
 function requireList(value: unknown, key: string): unknown[] {
@@ -218,7 +260,7 @@ export function parseSearchResultSong(item: unknown, source: SearchSource): Song
     name,
     artist,
     cover: pic === '' ? defaultCover() : pic,
-    url: textOr(map, 'url', ''),
+    url: catalogueAudioAddress(textOr(map, 'url', '')) ?? '',
     lrc: textOr(map, 'lrc', ''),
     duration,
     album: textOr(map, 'album', ''),
@@ -243,7 +285,7 @@ export function convertToSong(item: unknown): Song {
     name: firstText(map, ['name', 'songname'], ''),
     artist: firstText(map, ['artist', 'singer'], ''),
     cover: pic === '' ? defaultCover() : pic,
-    url: textOr(map, 'url', ''),
+    url: catalogueAudioAddress(textOr(map, 'url', '')) ?? '',
     lrc: textOr(map, 'lrc', ''),
     duration,
     album: firstText(map, ['album', 'albumname'], ''),
@@ -318,7 +360,12 @@ export class MusicApiService {
       const body = requireObject(parsed, 'body');
       if (body.code === 200 && isPresent(body.data)) {
         const data = requireObject(body.data, 'data');
-        const detail = { url: detailText(data, 'url'), lrc: detailText(data, 'lrc'), duration: detailText(data, 'duration') };
+        const url = detailText(data, 'url');
+        const detail = {
+          url: url === null ? null : catalogueAudioAddress(url),
+          lrc: detailText(data, 'lrc'),
+          duration: detailText(data, 'duration'),
+        };
         debugLog(`解析歌曲详情成功: ${shown(data.name)}`);
         return detail;
       }
@@ -370,8 +417,11 @@ export class MusicApiService {
   // Catalogue queries
   // -------------------------------------------------------------------------------------------
 
-  /** The first page (up to 50) of songs matching a keyword on one platform. */
-  async searchSongs(keyword: string, options: { source?: SearchSource } = {}): Promise<Song[]> {
+  /**
+   * The first page (up to 50) of songs matching a keyword on one platform. Never fails: when the
+   * catalogue could not be asked or gave no usable answer, the empty list carries the reason.
+   */
+  async searchSongs(keyword: string, options: { source?: SearchSource } = {}): Promise<CatalogueList<Song>> {
     const source = options.source ?? SearchSource.kw;
     try {
       const address = `${hosts.catalogue}/?${queryValue(source)}&name=${queryValue(keyword)}&page=1&limit=50`;
@@ -379,66 +429,70 @@ export class MusicApiService {
       const response = await this._freshClient(searchSettings).get(address);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`搜索请求失败: ${response.status}`);
-        return [];
+        return catalogueList([], `status ${response.status}`);
       }
       const body = requireObject(response.data, 'body');
       if (body.code === 200 && Array.isArray(body.data)) {
         debugLog(`搜索结果: 找到 ${body.data.length} 首歌曲 (搜索源: ${source})`);
-        return body.data.map((item) => parseSearchResultSong(item, source));
+        return catalogueList(body.data.map((item) => parseSearchResultSong(item, source)));
       }
       debugLog(`搜索 API 返回格式错误或无数据: ${shown(body.msg)}`);
-      return [];
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`搜索歌曲失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** The Kuwo hot songs. */
-  async getHotSongs(): Promise<Song[]> {
+  async getHotSongs(): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.catalogue}/?kw&name=%E7%83%AD%E9%97%A8&page=1&limit=50&type=json`;
       debugLog(`获取热门歌曲，URL: ${address}`);
       const response = await this._client.get(address);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`获取热门歌曲失败，状态码: ${response.status}`);
-        return [];
+        return catalogueList([], `status ${response.status}`);
       }
       const body = requireObject(response.data, 'body');
-      if (body.code === 200 && Array.isArray(body.data)) return body.data.map((item) => convertToSong(item));
-      return [];
+      if (body.code === 200 && Array.isArray(body.data)) return catalogueList(body.data.map((item) => convertToSong(item)));
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取热门歌曲出错: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** The songs of a rank list, by the list's name ("热歌榜" …). */
-  async getRankSongsAsSongs(rankName: string): Promise<Song[]> {
+  async getRankSongsAsSongs(rankName: string): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.secondary}?name=${queryValue(rankName)}&type=rank`;
       const response = await this._freshClient(rankAndPlaylistSettings).get(address);
       const body = answeredBody(response);
       const data = body?.data;
-      if (isJsonObject(data) && 'musicList' in data) return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
-      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      if (isJsonObject(data) && 'musicList' in data)
+        return catalogueList(requireList(data.musicList, 'musicList').map((item) => convertToSong(item)));
+      if (Array.isArray(data)) return catalogueList(data.map((item) => convertToSong(item)));
       debugLog('获取排行榜歌曲失败，返回空列表');
-      return [];
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取排行榜失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** One page (100) of artists. */
-  async getArtists(page: number): Promise<Artist[]> {
+  async getArtists(page: number): Promise<CatalogueList<Artist>> {
     try {
       const address = `${hosts.secondary}?type=artist&page=${queryValue(page)}&limit=100`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      return Array.isArray(data) ? data.map((item) => Artist.fromJson(item)) : [];
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      return Array.isArray(data)
+        ? catalogueList(data.map((item) => Artist.fromJson(item)))
+        : catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取歌手列表失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
@@ -455,29 +509,31 @@ export class MusicApiService {
   }
 
   /** One page (30) of an artist's songs. */
-  async getArtistSongs(id: string, page: number): Promise<Song[]> {
+  async getArtistSongs(id: string, page: number): Promise<CatalogueList<Song>> {
     try {
       const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=30&type=artistMusic`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      if (Array.isArray(data)) return data.map((item) => convertToSong(item));
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      if (Array.isArray(data)) return catalogueList(data.map((item) => convertToSong(item)));
       if (isJsonObject(data) && isPresent(data.musicList))
-        return requireList(data.musicList, 'musicList').map((item) => convertToSong(item));
-      return [];
+        return catalogueList(requireList(data.musicList, 'musicList').map((item) => convertToSong(item)));
+      return catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取歌手歌曲失败: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
   /** One page (99) of a music video list. */
-  async getMvList(id: string, page: number): Promise<MV[]> {
+  async getMvList(id: string, page: number): Promise<CatalogueList<MV>> {
     try {
       const address = `${hosts.secondary}?id=${queryValue(id)}&page=${queryValue(page)}&limit=99&type=mvList`;
-      const data = answeredBody(await this._client.get(address))?.data;
-      return Array.isArray(data) ? data.map((item) => MV.fromJson(item)) : [];
+      const response = await this._client.get(address);
+      const data = answeredBody(response)?.data;
+      return Array.isArray(data) ? catalogueList(data.map((item) => MV.fromJson(item))) : catalogueList([], missingListReason(response));
     } catch (error) {
       debugLog(`获取MV列表异常: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 
@@ -604,7 +660,7 @@ export class MusicApiService {
   }
 
   /** The recommended playlists (without songs); the whole request may take at most 20 s. */
-  async getRecommendedPlaylists(): Promise<Playlist[]> {
+  async getRecommendedPlaylists(): Promise<CatalogueList<Playlist>> {
     try {
       const address = `${hosts.catalogue}/rcmlist.php?name=%E6%9C%80%E7%83%AD&page=1&limit=100`;
       const response = await this._freshClient(recommendedSettings).get(address);
@@ -612,18 +668,20 @@ export class MusicApiService {
       const body = response.data;
       const data = isJsonObject(body) && body.code === 200 ? body.data : undefined;
       if (!isJsonObject(data) || !Array.isArray(data.musicList)) throw new Error('推荐歌单格式不正确');
-      return data.musicList.map((entry) => {
-        const item = requireObject(entry, 'playlist');
-        return new Playlist({
-          id: isPresent(item.rid) ? textForm('rid', item.rid) : '',
-          name: textOr(item, 'name', '未知歌单'),
-          pic: fixCoverUrl(textOr(item, 'pic', '')),
-          desc: '',
-        });
-      });
+      return catalogueList(
+        data.musicList.map((entry) => {
+          const item = requireObject(entry, 'playlist');
+          return new Playlist({
+            id: isPresent(item.rid) ? textForm('rid', item.rid) : '',
+            name: textOr(item, 'name', '未知歌单'),
+            pic: fixCoverUrl(textOr(item, 'pic', '')),
+            desc: '',
+          });
+        }),
+      );
     } catch (error) {
       debugLog(`获取推荐歌单出错: ${errorText(error)}`);
-      return [];
+      return catalogueList([], errorText(error));
     }
   }
 }

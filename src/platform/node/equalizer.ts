@@ -55,7 +55,7 @@ export class MemoryEqualizer extends EqualizerBase implements Equalizer {
 
   async setPreset(name: string): Promise<void> {
     this._checkAlive();
-    const gains = presetGains[name];
+    const gains = Object.hasOwn(presetGains, name) ? presetGains[name] : undefined;
     if (!gains) throw new RangeError(`No preset ${name}`);
     this._gains = [...gains];
     this._preset = name;

@@ -30,16 +30,16 @@ const item = (duration: number | null): MediaItem => ({
 
 describe('Media Session mirror', () => {
   it.each([
-    ['advances while playing', state(), 3_000, { duration: 60, position: 12, playbackRate: 1 }],
-    ['stays while paused', state({ playing: false }), 3_000, { duration: 60, position: 10, playbackRate: 1 }],
-    ['never passes the end', state({ updatePosition: 59_000 }), 9_000, { duration: 60, position: 60, playbackRate: 1 }],
-  ])('the position state %s', (_case, playback, now, expected) => {
-    expect(positionStateFor(playback, item(60_000), now)).toEqual(expected);
+    ['takes the position given', 12_000, { duration: 60, position: 12, playbackRate: 1 }],
+    ['never passes the end', 68_000, { duration: 60, position: 60, playbackRate: 1 }],
+    ['never goes below the start', -5, { duration: 60, position: 0, playbackRate: 1 }],
+  ])('the position state %s', (_case, position, expected) => {
+    expect(positionStateFor(position, state(), item(60_000))).toEqual(expected);
   });
 
   it('gives no position state without a length', () => {
-    expect(positionStateFor(state(), item(0), 2_000)).toBeNull();
-    expect(positionStateFor(state(), null, 2_000)).toBeNull();
+    expect(positionStateFor(1_000, state(), item(0))).toBeNull();
+    expect(positionStateFor(1_000, state(), null)).toBeNull();
   });
 
   it.each([

@@ -29,13 +29,11 @@ export function artworkFor(artUri: string, pageUrl: string): MediaImage[] {
   }
 }
 
-/** The position state for a playback state and item, or null when the length is not known. */
-export function positionStateFor(state: MediaPlaybackState, item: MediaItem | null, now: number = Date.now()): MediaPositionState | null {
+/** The position state for the handler's current position (ms) and item, or null when the length is not known. */
+export function positionStateFor(position: number, state: MediaPlaybackState, item: MediaItem | null): MediaPositionState | null {
   const duration = item?.duration ?? 0;
-  if (!(duration > 0) || !(state.speed > 0)) return null;
-  const elapsed = state.playing ? Math.max(0, now - state.updateTime) * state.speed : 0;
-  const position = Math.min(duration, Math.max(0, state.updatePosition + elapsed));
-  return { duration: duration / 1000, position: position / 1000, playbackRate: state.speed };
+  if (!(duration > 0) || !(state.speed > 0) || !Number.isFinite(position)) return null;
+  return { duration: duration / 1000, position: Math.min(duration, Math.max(0, position)) / 1000, playbackRate: state.speed };
 }
 
 /**
@@ -75,11 +73,11 @@ export class MediaSessionAudioService implements BackgroundAudioService {
               artwork: artworkFor(item.artUri, pageUrl),
             })
           : null;
-        this._updatePosition(session, handler.playbackState.value, item);
+        this._updatePosition(session, handler, handler.playbackState.value, item);
       }),
       handler.playbackState.subscribe((state) => {
         session.playbackState = state.processingState === 'idle' && !state.playing ? 'none' : state.playing ? 'playing' : 'paused';
-        this._updatePosition(session, state, handler.mediaItem.value);
+        this._updatePosition(session, handler, state, handler.mediaItem.value);
       }),
     ];
 
@@ -112,8 +110,13 @@ export class MediaSessionAudioService implements BackgroundAudioService {
     return handler;
   }
 
-  private _updatePosition(session: MediaSessionLike, state: MediaPlaybackState, item: MediaItem | null): void {
-    const position = positionStateFor(state, item);
+  private _updatePosition(
+    session: MediaSessionLike,
+    handler: MediaSessionHandler,
+    state: MediaPlaybackState,
+    item: MediaItem | null,
+  ): void {
+    const position = positionStateFor(handler.currentPosition(), state, item);
     try {
       if (position) session.setPositionState?.(position);
     } catch {
