@@ -592,7 +592,7 @@ describe('MusicApiService song resolution', () => {
   });
 
   it.each([
-    ['the catalogue\'s msg', { code: 403, msg: '  该歌曲暂无版权，无法播放 ' }, '该歌曲暂无版权，无法播放'],
+    ["the catalogue's msg", { code: 403, msg: '  该歌曲暂无版权，无法播放 ' }, '该歌曲暂无版权，无法播放'],
     ['no reason for an error envelope without a msg', { code: 403 }, null],
     ['no reason for a msg that is not a text', { code: 403, msg: { html: '<b>x</b>' } }, null],
     ['a long msg cut to 100 characters', { code: 500, msg: '错'.repeat(5000) }, '错'.repeat(100)],
