@@ -664,7 +664,8 @@ describe('MusicApiService shared resolutions', () => {
   ] as const)('asks separately for %s', async (_case, other) => {
     const gate = holdAnswers({ code: 200, data: { url: 'http://audio.test/10.mp3' } });
     const first = api.parseSongUrlAndLrc('10', SearchSource.kw, 'standard');
-    const second = api.parseSongUrlAndLrc(...other);
+    const [id, source, level] = other;
+    const second = api.parseSongUrlAndLrc(id, source, level);
     await untilRequests(2);
     gate.release();
     await Promise.all([first, second]);
