@@ -112,6 +112,19 @@ describe('AudioPlayerService', () => {
       expect(loaded()).toEqual([song('a').url]);
     });
 
+    it.each(['pause', 'stop'] as const)('lets %s cancel a held request, which is never started or recorded', async (command) => {
+      await service.playSong(song('a'));
+      await advance(300);
+      let started: boolean | null = null;
+      void service.playSong(song('b')).then((answer) => (started = answer));
+      await service[command]();
+      await advance(2000);
+      expect(started).toBe(false);
+      expect(loaded()).toEqual([song('a').url]);
+      expect(RecentPlayService.instance.recentSongs.map((entry) => entry.id)).toEqual(['a']);
+      expect(world.player().snapshot.playing).toBe(false);
+    });
+
     it('passes on the handler failure', async () => {
       await expect(service.playSong(song('a', { url: '' }))).rejects.toThrow('歌曲URL为空');
       expect(world.lines('AudioPlayerService: 播放歌曲失败: Error: 歌曲URL为空')).toHaveLength(1);

@@ -200,8 +200,9 @@ export class AudioPlayerService {
   /**
    * Plays one song (with a non-empty `url`) and records it. Requests are spaced at least 1 s
    * apart: one that comes sooner is held until the second has passed, a newer one replaces it,
-   * and one for the song the last request started is dropped. Resolves true once the song has
-   * been started, false when the request was dropped or replaced.
+   * and one for the song the last request started is dropped; a pause or stop cancels a held one.
+   * Resolves true once the song has been started, false when the request was dropped, replaced or
+   * cancelled.
    */
   async playSong(song: Song): Promise<boolean> {
     const wait = this._lastPlayTime + playRequestSpacing - Date.now();
@@ -239,7 +240,9 @@ export class AudioPlayerService {
     held.resolve(carryOut);
   }
 
+  /** Pauses; a start held by the spacing is cancelled, so the pause is not overridden by it. */
   async pause(): Promise<void> {
+    this._releaseHeldRequest(false);
     await this.ensureInitialized();
     if (this._handler) await this._handler.pause();
   }
@@ -256,7 +259,9 @@ export class AudioPlayerService {
     this._publishPosition(position);
   }
 
+  /** Stops; a start held by the spacing is cancelled too. */
   async stop(): Promise<void> {
+    this._releaseHeldRequest(false);
     const handler = await this._getAudioHandler();
     await handler.stop();
   }

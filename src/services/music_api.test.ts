@@ -616,6 +616,95 @@ describe('MusicApiService song resolution', () => {
     expect(await api.getLyrics('5')).toEqual({ data: { lrc: '[00:01.00]a' } });
     expect(requestedPaths()).toEqual(['/cat/kw.php?id=5&level=standard&type=json']);
   });
+
+  it.each([
+    ["the catalogue's msg", { code: 403, msg: '  该歌曲暂无版权，无法播放 ' }, '该歌曲暂无版权，无法播放'],
+    ['no reason for an error envelope without a msg', { code: 403 }, null],
+    ['no reason for a msg that is not a text', { code: 403, msg: { html: '<b>x</b>' } }, null],
+    ['a long msg cut to 100 characters', { code: 500, msg: '错'.repeat(5000) }, '错'.repeat(100)],
+    ['no reason for a resolved song', { code: 200, data: { url: 'http://audio.test/6.mp3' } }, null],
+  ])('getSongPlayAddress gives %s', async (_case, body, refusal) => {
+    answerJson(body);
+    const address = await api.getSongPlayAddress('6', SearchSource.kw);
+    expect(address.refusal).toBe(refusal);
+    expect(address.url).toBe(refusal === null && body.code === 200 ? 'http://audio.test/6.mp3' : '');
+  });
+
+  it('gives no reason when the catalogue cannot be reached', async () => {
+    configureHosts({ catalogue: 'http://127.0.0.1:9' });
+    try {
+      expect(await api.getSongPlayAddress('7', SearchSource.kw)).toEqual({ url: '', refusal: null });
+    } finally {
+      configureHosts({ catalogue: `${server.url}/cat` });
+    }
+  });
+});
+
+describe('MusicApiService shared resolutions', () => {
+  /** Holds every answer until `release()`; answers at once afterwards. */
+  function holdAnswers(body: unknown): { release(): void } {
+    const held: ServerResponse[] = [];
+    let released = false;
+    answer((response) => (released ? sendJson(response, body) : held.push(response)));
+    return {
+      release() {
+        released = true;
+        for (const response of held.splice(0)) sendJson(response, body);
+      },
+    };
+  }
+
+  async function untilRequests(count: number): Promise<void> {
+    while (server.requests.length < count) await new Promise<void>((resolve) => setTimeout(resolve, 5));
+  }
+
+  it('sends one request for the address and the lyrics of a tapped song, from two clients', async () => {
+    const gate = holdAnswers({ code: 200, data: { url: 'http://audio.test/8.mp3', lrc: '[00:01.00]一\\n[00:02.00]二', duration: 245 } });
+    const url = new MusicApiService().getSongPlayUrl('8', SearchSource.wy);
+    const lyrics = new MusicApiService().getLyricsWithSource('8', SearchSource.wy);
+    await untilRequests(1);
+    // Give a second request the time to arrive before the first one is answered.
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    gate.release();
+    expect(await url).toBe('http://audio.test/8.mp3');
+    expect(await lyrics).toEqual({ data: { lrc: '[00:01.00]一\n[00:02.00]二' } });
+    expect(requestedPaths()).toEqual(['/cat/wy.php?id=8&level=standard&type=json']);
+  });
+
+  it('gives each caller its own copy of the detail', async () => {
+    const gate = holdAnswers({ code: 200, data: { url: 'http://audio.test/9.mp3', duration: 30 } });
+    const first = api.parseSongUrlAndLrc('9', SearchSource.kw, 'standard');
+    const second = api.parseSongUrlAndLrc('9', SearchSource.kw, 'standard');
+    await untilRequests(1);
+    gate.release();
+    const [a, b] = await Promise.all([first, second]);
+    a.url = 'changed';
+    expect(b).toEqual({ url: 'http://audio.test/9.mp3', lrc: null, duration: '30' });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['another level', ['10', SearchSource.kw, 'lossless']],
+    ['another platform', ['10', SearchSource.wy, 'standard']],
+    ['another song', ['11', SearchSource.kw, 'standard']],
+  ] as const)('asks separately for %s', async (_case, other) => {
+    const gate = holdAnswers({ code: 200, data: { url: 'http://audio.test/10.mp3' } });
+    const first = api.parseSongUrlAndLrc('10', SearchSource.kw, 'standard');
+    const [id, source, level] = other;
+    const second = api.parseSongUrlAndLrc(id, source, level);
+    await untilRequests(2);
+    gate.release();
+    await Promise.all([first, second]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('keeps nothing once an answer is in: a later resolution asks again', async () => {
+    answerJson({ code: 200, data: { url: 'http://audio.test/12.mp3' } });
+    await api.getSongPlayUrl('12', SearchSource.kw);
+    answerJson({ code: 403, msg: '该歌曲暂无版权，无法播放' });
+    expect(await api.getSongPlayAddress('12', SearchSource.kw)).toEqual({ url: '', refusal: '该歌曲暂无版权，无法播放' });
+    expect(server.requests).toHaveLength(2);
+  });
 });
 
 describe('MusicApiService catalogue answers', () => {

@@ -31,6 +31,19 @@ export interface SongDetail {
   duration: string | null;
 }
 
+/** A song detail with the catalogue's own reason when it refused the song. */
+export interface SongResolution {
+  detail: SongDetail;
+  /** The "msg" of an error envelope, such as "该歌曲暂无版权，无法播放"; null when none was given. */
+  refusal: string | null;
+}
+
+/** A play address (empty when unresolved) with the catalogue's reason when it refused the song. */
+export interface PlayAddress {
+  url: string;
+  refusal: string | null;
+}
+
 /** The lyric answer: "data" → "lrc" → the cleaned lyric text (empty when there are none). */
 export interface LyricAnswer {
   data: { lrc: string };
@@ -186,6 +199,16 @@ function emptySongDetail(): SongDetail {
   return { url: null, lrc: null, duration: null };
 }
 
+/** The longest refusal text passed on to the screens; a server could send any length. */
+const refusalLength = 100;
+
+/** An error envelope's "msg" as a short plain text; null when it is not a non-empty text. */
+function refusalText(msg: unknown): string | null {
+  if (typeof msg !== 'string') return null;
+  const text = msg.trim();
+  return text === '' ? null : text.slice(0, refusalLength);
+}
+
 /** A resolution field's text: numbers become their decimal text, absent is null. */
 function detailText(data: JsonObject, key: string): string | null {
   return isPresent(data[key]) ? textForm(key, data[key]) : null;
@@ -310,10 +333,13 @@ async function readAnswer(response: HttpStreamResponse): Promise<unknown> {
 
 /**
  * The client of the two catalogue servers: song resolution, catalogue queries and platform
- * playlists. Keeps no state; every operation catches its own failures and answers its empty
- * result instead.
+ * playlists. Keeps no state beyond the resolutions in flight; every operation catches its own
+ * failures and answers its empty result instead.
  */
 export class MusicApiService {
+  /** Resolutions on their way, shared by all instances; each entry leaves when its answer is in. */
+  private static readonly _resolutionsInFlight = new Map<string, Promise<SongResolution>>();
+
   private readonly _timeScale: number;
   /** The instance client: 30 s time-outs and the browser headers. */
   private readonly _client: CatalogueClient;
@@ -344,6 +370,31 @@ export class MusicApiService {
 
   /** Resolves a song at a quality level to its address, lyric text and duration (all null on failure). */
   async parseSongUrlAndLrc(id: string, source: SearchSource, level: string): Promise<SongDetail> {
+    return (await this.resolveSong(id, source, level)).detail;
+  }
+
+  /**
+   * `parseSongUrlAndLrc` with the catalogue's reason for a refusal. A tap asks for the address and
+   * the lyrics of the same song at once, so identical resolutions still in flight (same catalogue,
+   * song, platform and level) share one request; each caller gets its own copy of the answer.
+   */
+  async resolveSong(id: string, source: SearchSource, level: string): Promise<SongResolution> {
+    const key = JSON.stringify([hosts.catalogue, String(source), String(id), String(level), this._timeScale]);
+    const inFlight = MusicApiService._resolutionsInFlight;
+    let pending = inFlight.get(key);
+    if (!pending) {
+      const request = this._requestSongDetail(id, source, level);
+      pending = request;
+      inFlight.set(key, request);
+      void request.finally(() => {
+        if (inFlight.get(key) === request) inFlight.delete(key);
+      });
+    }
+    const { detail, refusal } = await pending;
+    return { detail: { ...detail }, refusal };
+  }
+
+  private async _requestSongDetail(id: string, source: SearchSource, level: string): Promise<SongResolution> {
     try {
       const path = resolutionPaths[source];
       if (!path) throw new TypeError(`Unknown platform: ${String(source)}`);
@@ -354,7 +405,7 @@ export class MusicApiService {
       debugLog(`歌曲详情API原始响应: ${shown(response.data)}`);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`解析歌曲详情失败: ${response.status}`);
-        return emptySongDetail();
+        return { detail: emptySongDetail(), refusal: null };
       }
       const parsed: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
       const body = requireObject(parsed, 'body');
@@ -367,23 +418,28 @@ export class MusicApiService {
           duration: detailText(data, 'duration'),
         };
         debugLog(`解析歌曲详情成功: ${shown(data.name)}`);
-        return detail;
+        return { detail, refusal: null };
       }
       debugLog(`歌曲解析API返回错误: ${shown(body.msg)} (Code: ${shown(body.code)})`);
-      return emptySongDetail();
+      return { detail: emptySongDetail(), refusal: refusalText(body.msg) };
     } catch (error) {
       debugLog(`解析歌曲详情时发生异常: ${errorText(error)}`);
       debugLog(`错误堆栈: ${stackText(error)}`);
-      return emptySongDetail();
+      return { detail: emptySongDetail(), refusal: null };
     }
   }
 
   /** The song's audio address at the user's play quality; empty when unresolved. */
   async getSongPlayUrl(id: string, source: SearchSource): Promise<string> {
+    return (await this.getSongPlayAddress(id, source)).url;
+  }
+
+  /** `getSongPlayUrl` with the catalogue's reason when it refused the song. */
+  async getSongPlayAddress(id: string, source: SearchSource): Promise<PlayAddress> {
     const level = await this._playQuality();
     debugLog(`获取播放URL，ID: ${id}，平台: ${source}，音质: ${level}`);
-    const detail = await this.parseSongUrlAndLrc(id, source, level);
-    return detail.url ?? '';
+    const { detail, refusal } = await this.resolveSong(id, source, level);
+    return { url: detail.url ?? '', refusal };
   }
 
   /** The song's audio address at the given level; empty when unresolved. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configureHosts } from '../../config';
 import type { Song } from '../../models/song_model';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { RecentPlayService } from '../../services/recent_play_service';
@@ -31,6 +32,7 @@ describe('PlayerBloc', () => {
   let server: ResolutionServer;
   let bloc: PlayerBloc;
   let states: PlayerState[];
+  let failures: string[];
 
   beforeEach(async () => {
     world = createPlaybackWorld();
@@ -39,6 +41,8 @@ describe('PlayerBloc', () => {
     bloc = new PlayerBloc(AudioPlayerService.instance);
     states = [];
     bloc.stream.subscribe((state) => states.push(state));
+    failures = [];
+    bloc.playbackFailures.subscribe((text) => failures.push(text));
     // The first frame: the controller hands itself to the service.
     await advance(0);
   });
@@ -51,6 +55,7 @@ describe('PlayerBloc', () => {
 
   const current = () => bloc.state.currentSong?.id;
   const lastLoaded = () => world.player().loadedAddresses.at(-1);
+  const recentIds = () => RecentPlayService.instance.recentSongs.map((entry) => entry.id);
 
   /** Starts `queue[index]` with the whole queue and lets every guard window pass. */
   async function startQueue(queue: Song[], index = 0, mode = PlayMode.sequence): Promise<void> {
@@ -72,7 +77,7 @@ describe('PlayerBloc', () => {
   });
 
   describe('PlaySongEvent with an address', () => {
-    it('makes the given list the queue, records the song before playback starts, and plays it', async () => {
+    it('makes the given list the queue, plays the song, and records it once playback has started', async () => {
       const queue = queueOf(10);
       bloc.add(new PlaySongEvent(queue[3], { playlist: queue, replacePlaylist: true }));
       await flush();
@@ -82,8 +87,8 @@ describe('PlayerBloc', () => {
       expect(lastLoaded()).toBe(queue[3].url);
       const recorded = world.log.findIndex((line) => line.startsWith('RecentPlayService: 添加歌曲到最近播放 - "歌曲3"'));
       const started = world.log.findIndex((line) => line.startsWith('AudioPlayerService: 开始播放歌曲 歌曲3'));
-      expect(recorded).toBeGreaterThanOrEqual(0);
-      expect(recorded).toBeLessThan(started);
+      expect(started).toBeGreaterThanOrEqual(0);
+      expect(recorded).toBeGreaterThan(started);
       expect(RecentPlayService.instance.recentSongs[0].id).toBe('3');
     });
 
@@ -121,30 +126,44 @@ describe('PlayerBloc', () => {
   });
 
   describe('PlaySongEvent without an address', () => {
-    it('asks for address and lyrics at once, then publishes the resolved song and plays it', async () => {
+    it('asks the catalogue once for address and lyrics, then publishes the resolved song and plays it', async () => {
       server.answer('r', { url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
       server.hold();
       bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('q'), song('r', { url: '' })], replacePlaylist: true }));
-      await until(() => server.pending === 2, 'both requests');
+      await until(() => server.pending === 1, 'the resolution request');
       expect(bloc.state).toMatchObject({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
       server.release();
       await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
       await flush();
-      expect(server.maxInFlight).toBe(2);
+      expect(server.requests).toEqual([{ id: 'r', level: 'standard' }]);
       expect(bloc.state.currentSong).toMatchObject({ id: 'r', url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
       expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
       expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null });
       expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
     });
 
-    it('reports a song the catalogue cannot resolve and leaves the queue as it was', async () => {
-      await startQueue(queueOf(2));
-      bloc.add(new PlaySongEvent(song('unknown', { url: '' }), { playlist: [song('unknown', { url: '' })], replacePlaylist: true }));
-      await until(() => bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
-      expect(bloc.state.isLoading).toBe(false);
-      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
-      expect(current()).toBe('0');
-    });
+    it.each([
+      ["the catalogue's reason", '该歌曲暂无版权，无法播放', '该歌曲暂无版权，无法播放'],
+      ['its own text when the catalogue gave no reason', undefined, '无法获取歌曲资源，请尝试其他歌曲'],
+    ])(
+      'reports a song the catalogue cannot resolve with %s and leaves the queue and the playing song as they were',
+      async (_case, msg, told) => {
+        await startQueue(queueOf(2));
+        server.refuse('refused', msg);
+        bloc.add(
+          new PlaySongEvent(song('refused', { url: '', duration: 99 }), {
+            playlist: [song('refused', { url: '' })],
+            replacePlaylist: true,
+          }),
+        );
+        await until(() => bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
+        await flush();
+        expect(bloc.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 180_000 });
+        expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
+        expect(current()).toBe('0');
+        expect(failures).toEqual([told]);
+      },
+    );
   });
 
   describe('PlayNextEvent', () => {
@@ -222,17 +241,68 @@ describe('PlayerBloc', () => {
     describe('a next song that cannot be resolved', () => {
       const queue = () => [song('0'), song('1', { url: '' }), song('2')];
 
-      it('in loop mode is retried 500 ms later, which the throttle drops after a quick failure', async () => {
+      it.each([
+        ["the catalogue's reason", { msg: '该歌曲暂无版权，无法播放' }, '该歌曲暂无版权，无法播放'],
+        ['its own text for a refusal without a reason', { msg: undefined }, '无法获取 歌曲1 的资源'],
+        ['its own text when the catalogue is down', { down: true }, '无法获取 歌曲1 的资源'],
+      ])(
+        'shows the playing song again, tells %s, and plays the following song 500 ms later',
+        async (_case, failure: { msg?: string; down?: boolean }, told) => {
+          await startQueue(queue(), 0, PlayMode.loop);
+          if (failure.down) configureHosts({ catalogue: 'http://127.0.0.1:9' });
+          else server.refuse('1', failure.msg);
+          const positionBefore = bloc.state.position;
+          bloc.add(new PlayNextEvent());
+          await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+          expect(current()).toBe('0');
+          expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000 });
+          expect(bloc.state.position).toBeGreaterThanOrEqual(positionBefore);
+          expect(failures).toEqual([told]);
+          expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
+          await advance(500);
+          expect(world.lines('过于频繁')).toHaveLength(0);
+          expect(current()).toBe('2');
+          expect(lastLoaded()).toBe(song('2').url);
+          expect(recentIds()).not.toContain('1');
+        },
+      );
+
+      it('does not start the playing song again when the retries come back to it', async () => {
+        await startQueue([song('0'), song('1', { url: '' }), song('2', { url: '' })], 0, PlayMode.loop);
+        bloc.add(new PlayNextEvent());
+        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the first failure');
+        await advance(500);
+        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
+        await advance(500);
+        expect(world.lines('PlayerBloc: 已回到当前播放的歌曲，停止尝试: 歌曲0')).toHaveLength(1);
+        expect(world.player().loadedAddresses).toEqual([song('0').url]);
+        expect(current()).toBe('0');
+        expect(bloc.state.isPlaying).toBe(true);
+      });
+
+      it('stops trying once every song of the queue failed', async () => {
+        await startQueue([song('outside')], 0, PlayMode.loop);
+        bloc.add(new SetPlaylistEvent(['a', 'b', 'c'].map((id) => song(id, { url: '' }))));
+        bloc.add(new PlayNextEvent());
+        for (let failed = 1; failed <= 3; failed += 1) {
+          await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === failed, `failure ${failed}`);
+          await advance(500);
+        }
+        await advance(2000);
+        expect(server.requests.map((request) => request.id)).toEqual(['a', 'b', 'c']);
+        expect(world.lines('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试')).toHaveLength(1);
+        expect(current()).toBe('outside');
+        expect(bloc.state.isPlaying).toBe(true);
+      });
+
+      it('drops the retry when another song was asked for meanwhile', async () => {
         await startQueue(queue(), 0, PlayMode.loop);
         bloc.add(new PlayNextEvent());
         await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
-        expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
-        await advance(499);
+        bloc.add(new PlaySongEvent(song('other')));
+        await advance(2000);
+        expect(current()).toBe('other');
         expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
-        await advance(1);
-        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(2);
-        expect(world.lines('PlayerBloc: 触发下一首过于频繁 (500ms)，已忽略')).toHaveLength(1);
-        expect(current()).toBe('1');
       });
 
       it('in loop mode moves on to the following song when the failure took over a second', async () => {
@@ -248,19 +318,25 @@ describe('PlayerBloc', () => {
         expect(lastLoaded()).toBe(song('2').url);
       });
 
-      it('in single mode is not retried', async () => {
+      it('is not retried when the mode became single before the retry', async () => {
         await startQueue(queue(), 0, PlayMode.loop);
         bloc.add(new PlayNextEvent());
-        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the first failure');
+        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
         bloc.add(new SetPlayModeEvent(PlayMode.single));
         await advance(2000);
-        bloc.add(new PlayNextEvent());
-        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
-        await advance(2000);
-        expect(world.lines('PlayerBloc: 单曲循环模式: 重新播放当前歌曲 歌曲1')).toHaveLength(1);
-        expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
-        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(3);
+        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        expect(current()).toBe('0');
       });
+    });
+
+    it('does not retry a song that fails to start again in single mode', async () => {
+      await startQueue(queueOf(2), 0, PlayMode.single);
+      world.player().loadFailures.set(song('0').url, new Error('decode error'));
+      await send(new PlayNextEvent());
+      await advance(2000);
+      expect(bloc.state.errorMessage).toBe('播放 歌曲0 失败');
+      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(0);
+      expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
     });
 
     it('retries after a song that fails to start', async () => {
@@ -270,6 +346,53 @@ describe('PlayerBloc', () => {
       await flush();
       expect(bloc.state.errorMessage).toBe('播放 歌曲1 失败');
       expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(1);
+    });
+  });
+
+  describe('a play request that never starts', () => {
+    it('is not recorded when a newer tap replaces it while it is held', async () => {
+      await startQueue(queueOf(3));
+      bloc.add(new PlaySongEvent(song('1')));
+      await advance(200);
+      bloc.add(new PlaySongEvent(song('x')));
+      await advance(300);
+      bloc.add(new PlaySongEvent(song('y')));
+      await advance(1000);
+      expect(world.player().loadedAddresses).toEqual([song('0').url, song('1').url, song('y').url]);
+      expect(current()).toBe('y');
+      expect(recentIds()).toEqual(['y', '1', '0']);
+    });
+
+    it('is neither recorded nor logged as played when a tap replaces a held next song', async () => {
+      await startQueue(queueOf(3));
+      bloc.add(new PlaySongEvent(song('1')));
+      await advance(200);
+      bloc.add(new PlayNextEvent());
+      await flush();
+      expect(current()).toBe('2');
+      await advance(300);
+      bloc.add(new PlaySongEvent(song('b')));
+      await advance(1000);
+      expect(current()).toBe('b');
+      expect(lastLoaded()).toBe(song('b').url);
+      expect(recentIds()).not.toContain('2');
+      expect(world.lines('PlayerBloc: 下一首歌曲播放成功')).toHaveLength(0);
+      expect(world.lines('PlayerBloc: 下一首播放请求未执行: 歌曲2')).toHaveLength(1);
+    });
+
+    it('is cancelled by a pause during the hold, which shows the paused song again', async () => {
+      await startQueue(queueOf(3));
+      bloc.add(new PlaySongEvent(song('1')));
+      await advance(200);
+      bloc.add(new PlayNextEvent());
+      await flush();
+      bloc.add(new PausePlaybackEvent());
+      await advance(2000);
+      expect(world.player().loadedAddresses).not.toContain(song('2').url);
+      expect(world.player().snapshot.playing).toBe(false);
+      expect(current()).toBe('1');
+      expect(bloc.state).toMatchObject({ isPlaying: false, isLoading: false });
+      expect(recentIds()).not.toContain('2');
     });
   });
 

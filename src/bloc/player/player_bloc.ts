@@ -38,6 +38,14 @@ export interface PlayerBlocOptions {
 
 type Direction = 'next' | 'previous';
 
+/** A next that follows a failed one: it goes on from the failed song and is not throttled. */
+interface NextRetry {
+  /** The song that could not be played. */
+  from: Song;
+  /** Songs that failed one after the other in this run of retries. */
+  failures: number;
+}
+
 /** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
 export function parseWholeSeconds(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
@@ -67,6 +75,13 @@ export class PlayerBloc {
   private readonly _states = new Subject<PlayerState>();
   private _isManualSongChange = false;
   private _audioHandler: VexoAudioHandler | null = null;
+  private readonly _failureMessages = new Subject<string>();
+  /** The song the player really holds: the last one whose start the service confirmed. */
+  private _startedSong: Song | null = null;
+  /** Counts play requests, so that a late answer can tell whether a newer request owns the screen. */
+  private _playAttempt = 0;
+  private _reportedPosition = 0;
+  private _reportedDuration: number | null = null;
   private _closed = false;
   private readonly _subscriptions: Subscription[] = [];
   // Cancelled by close().
@@ -93,6 +108,14 @@ export class PlayerBloc {
   /** Every new state (not the current one). */
   get stream(): Observable<PlayerState> {
     return this._states.asObservable();
+  }
+
+  /**
+   * A text for the user each time the song they are waiting for cannot be played: the catalogue's
+   * own reason when it gave one. The screens show it in a message bar.
+   */
+  get playbackFailures(): Observable<string> {
+    return this._failureMessages.asObservable();
   }
 
   get isClosed(): boolean {
@@ -140,6 +163,7 @@ export class PlayerBloc {
     this._subscriptions.push(
       service.positionStream.subscribe({
         next: (position) => {
+          this._reportedPosition = position;
           const seconds = Math.floor(position / 1000);
           if (seconds > 0 && seconds % 5 === 0) {
             debugLog(`PlayerBloc: 位置更新 ${seconds}s / ${Math.floor((this._state.duration ?? 0) / 1000)}s`);
@@ -151,6 +175,7 @@ export class PlayerBloc {
       service.durationStream.subscribe({
         next: (duration) => {
           if (duration === null) return;
+          this._reportedDuration = duration;
           debugLog(`接收到歌曲时长更新: ${Math.floor(duration / 1000)} 秒`);
           this._emit({ duration });
         },
@@ -224,14 +249,18 @@ export class PlayerBloc {
 
   private async _onPlaySong(event: PlaySongEvent): Promise<void> {
     const song = event.song;
+    const attempt = ++this._playAttempt;
     this._markManualChange('_onPlaySong');
     debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
-    if (song.url !== '') await this._playSongWithAddress(event);
-    else if (!(await this._resolveAndPlay(event))) return;
+    if (song.url !== '') this._playSongWithAddress(event, attempt);
+    else await this._resolveAndPlay(event, attempt);
+  }
+
+  private _publishEventDuration(song: Song): void {
     if (song.duration !== null) this._emit({ duration: song.duration * 1000 });
   }
 
-  private async _playSongWithAddress(event: PlaySongEvent): Promise<void> {
+  private _playSongWithAddress(event: PlaySongEvent, attempt: number): void {
     const song = event.song;
     try {
       let playlist: readonly Song[];
@@ -241,9 +270,13 @@ export class PlayerBloc {
         if (!playlist.some((entry) => entry.id === song.id)) playlist = [...playlist, song];
       }
       this._emit({ isLoading: true });
-      await this.recentPlayService.addRecentSong(song);
       this._emit({ currentSong: song, playlist, position: 0, isLoading: false });
-      this.audioPlayerService.playSong(song).catch((error: unknown) => debugLog(`异步操作错误: ${errorText(error)}`));
+      this._publishEventDuration(song);
+      // Not waited for; the song is recorded only once the service has really started it.
+      this.audioPlayerService
+        .playSong(song)
+        .then((started) => this._afterDirectStart(song, started, attempt))
+        .catch((error: unknown) => debugLog(`异步操作错误: ${errorText(error)}`));
       this._timers.later(manualChangeHoldAfterDirectPlay, () => {
         this._isManualSongChange = false;
       });
@@ -254,25 +287,37 @@ export class PlayerBloc {
     }
   }
 
-  /** Resolves a song without an address and plays it; false when no address was found. */
-  private async _resolveAndPlay(event: PlaySongEvent): Promise<boolean> {
+  private async _afterDirectStart(song: Song, started: boolean, attempt: number): Promise<void> {
+    if (!started) {
+      debugLog(`PlayerBloc: 播放请求未执行: ${song.name}`);
+      if (this._ownsScreen(attempt)) this._emit(this._startedSongShown(null));
+      return;
+    }
+    this._startedSong = song;
+    await this.recentPlayService.addRecentSong(song);
+  }
+
+  /** Resolves a song without an address and plays it. */
+  private async _resolveAndPlay(event: PlaySongEvent, attempt: number): Promise<void> {
     const song = event.song;
     this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
     let resolved: Song;
     try {
-      // Address and lyrics are independent requests; asking both at once shortens the time to sound.
-      const [url, lyrics] = await Promise.all([
-        new MusicApiService().getSongPlayUrl(song.id, song.source),
+      // Both ask the same resolution; the catalogue client sends it once for the two.
+      const [address, lyrics] = await Promise.all([
+        new MusicApiService().getSongPlayAddress(song.id, song.source),
         new MusicApiService().getLyricsWithSource(song.id, song.source),
       ]);
       const data = (lyrics as { data?: Record<string, unknown> } | null)?.data ?? {};
       const lrc = typeof data.lrc === 'string' ? data.lrc : null;
       const duration = parseWholeSeconds(data.duration);
-      if (url === '') {
-        this._emit({ isLoading: false, errorMessage: '无法获取歌曲资源，请尝试其他歌曲' });
-        return false;
+      if (address.url === '') {
+        const message = '无法获取歌曲资源，请尝试其他歌曲';
+        this._emit({ isLoading: false, errorMessage: message });
+        this._tellFailure(attempt, address.refusal ?? message);
+        return;
       }
-      resolved = song.copyWith({ url, lrc, duration });
+      resolved = song.copyWith({ url: address.url, lrc, duration });
       this._emit({
         currentSong: resolved,
         playlist: this._queueWithResolved(event, resolved),
@@ -282,17 +327,48 @@ export class PlayerBloc {
       });
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: '获取歌曲资源失败，请检查网络连接' });
-      return true;
+      const message = '获取歌曲资源失败，请检查网络连接';
+      this._emit({ isLoading: false, errorMessage: message });
+      this._tellFailure(attempt, message);
+      return;
     }
     try {
-      await this.audioPlayerService.playSong(resolved);
+      if (!(await this.audioPlayerService.playSong(resolved))) {
+        debugLog(`PlayerBloc: 播放请求未执行: ${resolved.name}`);
+        if (this._ownsScreen(attempt)) this._emit(this._startedSongShown(null));
+        return;
+      }
+      this._startedSong = resolved;
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
       this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}` });
     }
-    return true;
+    this._publishEventDuration(song);
+  }
+
+  /** True while no newer play request has been taken since `attempt`. */
+  private _ownsScreen(attempt: number): boolean {
+    return attempt === this._playAttempt && !this._closed;
+  }
+
+  /**
+   * The changes that show again what the player really holds, after a request that started
+   * nothing: its song, position and duration, playing or not. `fallback` is shown when nothing
+   * has been started yet.
+   */
+  private _startedSongShown(fallback: Song | null): PlayerStateChanges {
+    return {
+      currentSong: this._startedSong ?? fallback,
+      position: this._reportedPosition,
+      duration: this._reportedDuration,
+      isPlaying: this.audioPlayerService.isPlaying,
+      isLoading: false,
+    };
+  }
+
+  private _tellFailure(attempt: number, text: string): void {
+    if (this._ownsScreen(attempt)) this._failureMessages.next(text);
   }
 
   private _queueWithResolved(event: PlaySongEvent, resolved: Song): readonly Song[] {
@@ -307,9 +383,10 @@ export class PlayerBloc {
     return playlist;
   }
 
-  private async _onPlayNext(): Promise<void> {
+  private async _onPlayNext(retry: NextRetry | null = null): Promise<void> {
     debugLog('PlayerBloc: 处理 PlayNextEvent');
-    const { playlist, currentSong, playMode } = this._state;
+    const { playlist, playMode } = this._state;
+    const currentSong = retry ? retry.from : this._state.currentSong;
     if (playlist.length === 0 || !currentSong) {
       debugLog('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首');
       return;
@@ -317,11 +394,16 @@ export class PlayerBloc {
     const now = Date.now();
     PlayerBloc._lastNextTime ??= now - 60_000;
     const elapsed = Math.trunc(now - PlayerBloc._lastNextTime);
-    if (elapsed <= nextThrottle) {
+    // The throttle is for bursts of requests; the retry after a failure is the controller's own.
+    if (!retry && elapsed <= nextThrottle) {
       debugLog(`PlayerBloc: 触发下一首过于频繁 (${elapsed}ms)，已忽略`);
       return;
     }
     PlayerBloc._lastNextTime = now;
+    if (retry && retry.failures >= playlist.length) {
+      debugLog('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试');
+      return;
+    }
 
     try {
       const index = playlist.findIndex((song) => song.id === currentSong.id);
@@ -355,7 +437,12 @@ export class PlayerBloc {
           debugLog(`PlayerBloc: 列表循环模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
       }
-      await this._playChosenSong(chosen, chosenIndex, 'next');
+      if (retry && chosen.id === this._startedSong?.id) {
+        // Back at the song the player holds: it plays on rather than starting again.
+        debugLog(`PlayerBloc: 已回到当前播放的歌曲，停止尝试: ${chosen.name}`);
+        return;
+      }
+      await this._playChosenSong(chosen, chosenIndex, 'next', retry?.failures ?? 0);
     } catch (error) {
       debugLog(`PlayerBloc: _onPlayNext 整体逻辑出错: ${errorText(error)}`);
       this._emit({ isLoading: false, errorMessage: '处理下一首时出错' });
@@ -400,17 +487,21 @@ export class PlayerBloc {
     return [currentSong, 0];
   }
 
-  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction): Promise<void> {
+  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction, failures = 0): Promise<void> {
     const word = direction === 'next' ? '下一首' : '上一首';
+    const attempt = ++this._playAttempt;
+    const shownBefore = this._state.currentSong;
     debugLog(`PlayerBloc: 准备播放${word}: ${chosen.name}`);
     this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true });
 
     let playable = chosen;
     if (chosen.url === '') {
       debugLog(`PlayerBloc: ${word}歌曲URL为空，尝试获取: ${chosen.name}`);
+      let refusal: string | null = null;
       try {
-        const detail = await new MusicApiService().parseSongUrlAndLrc(chosen.id, chosen.source, 'lossless');
-        const url = detail.url;
+        const resolution = await new MusicApiService().resolveSong(chosen.id, chosen.source, 'lossless');
+        refusal = resolution.refusal;
+        const url = resolution.detail.url;
         if (!url) throw new Error('获取URL失败');
         playable = chosen.copyWith({ url });
         const playlist = this._state.playlist;
@@ -422,29 +513,48 @@ export class PlayerBloc {
         debugLog(`PlayerBloc: 获取URL成功: ${chosen.name}`);
       } catch (error) {
         debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
-        this._emit({ isLoading: false, errorMessage: `无法获取 ${chosen.name} 的资源` });
-        this._retryNextAfterFailure(direction, 'PlayerBloc: 获取URL失败，尝试播放列表下一首');
+        const message = `无法获取 ${chosen.name} 的资源`;
+        // The chosen song never played: the screens go back to the one that does.
+        const shown = this._ownsScreen(attempt) ? this._startedSongShown(shownBefore) : {};
+        this._emit({ isLoading: false, errorMessage: message, ...shown });
+        this._tellFailure(attempt, refusal ?? message);
+        this._retryNextAfterFailure(
+          direction,
+          'PlayerBloc: 获取URL失败，尝试播放列表下一首',
+          { from: chosen, failures: failures + 1 },
+          attempt,
+        );
         return;
       }
     }
 
     debugLog(`PlayerBloc: 调用 audioPlayerService.playSong: ${playable.name}`);
     try {
-      await this.audioPlayerService.playSong(playable);
+      if (!(await this.audioPlayerService.playSong(playable))) {
+        // Replaced by a newer request, or cancelled by a pause while it was held.
+        debugLog(`PlayerBloc: ${word}播放请求未执行: ${playable.name}`);
+        if (this._ownsScreen(attempt)) this._emit(this._startedSongShown(shownBefore));
+        return;
+      }
+      this._startedSong = chosen;
       await this.recentPlayService.addRecentSong(playable);
       this._emit({ isLoading: false, clearErrorMessage: true });
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
     } catch (error) {
       debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
       this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
-      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首');
+      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', { from: chosen, failures: failures + 1 }, attempt);
     }
   }
 
-  private _retryNextAfterFailure(direction: Direction, line: string): void {
+  /** After a failed next (not in single mode): 500 ms later, the song after the failed one, unless a newer request came. */
+  private _retryNextAfterFailure(direction: Direction, line: string, retry: NextRetry, attempt: number): void {
     if (direction !== 'next' || this._state.playMode === PlayMode.single) return;
     debugLog(line);
-    this._timers.later(failedNextRetryDelay, () => this.add(new PlayNextEvent()));
+    this._timers.later(failedNextRetryDelay, () => {
+      if (!this._ownsScreen(attempt) || this._state.playMode === PlayMode.single) return;
+      this._onPlayNext(retry).catch((error: unknown) => debugLog(`PlayerBloc: 处理事件失败: ${errorText(error)}`));
+    });
   }
 
   private async _onSeekToPosition(event: SeekToPositionEvent): Promise<void> {
@@ -488,6 +598,7 @@ export class PlayerBloc {
     if (this._closed) return;
     this._closed = true;
     this._timers.cancelAll();
+    this._failureMessages.complete();
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;

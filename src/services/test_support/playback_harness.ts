@@ -107,6 +107,7 @@ export class ResolutionServer {
   /** The most resolutions that were in flight at the same time. */
   maxInFlight = 0;
   private readonly entries = new Map<string, CatalogueEntry>();
+  private readonly refusals = new Map<string, string | undefined>();
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
   private inFlight = 0;
@@ -130,6 +131,11 @@ export class ResolutionServer {
   /** The catalogue resolves `id` to this entry; an unknown id resolves to an error envelope. */
   answer(id: string, entry: CatalogueEntry): void {
     this.entries.set(id, entry);
+  }
+
+  /** The catalogue refuses `id` with an error envelope, with this "msg" or none. */
+  refuse(id: string, msg?: string): void {
+    this.refusals.set(id, msg);
   }
 
   /** Holds every answer until `release()`. */
@@ -156,9 +162,10 @@ export class ResolutionServer {
     if (this.gate) await this.gate;
     this.inFlight -= 1;
     const entry = this.entries.get(id);
-    const body = entry
-      ? { code: 200, data: { name: id, url: entry.url, lrc: entry.lrc ?? '', duration: entry.duration } }
-      : { code: 404, msg: 'not found' };
+    let body: Record<string, unknown>;
+    if (this.refusals.has(id)) body = { code: 403, msg: this.refusals.get(id) };
+    else if (entry) body = { code: 200, data: { name: id, url: entry.url, lrc: entry.lrc ?? '', duration: entry.duration } };
+    else body = { code: 404, msg: 'not found' };
     response.setHeader('content-type', 'application/json');
     response.end(JSON.stringify(body));
   }
