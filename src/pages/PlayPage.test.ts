@@ -5,8 +5,8 @@ import { BehaviorSubject } from 'rxjs';
 import { Slider } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../app/navigator';
-import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../app/service_keys';
+import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
 import {
   PausePlaybackEvent,
@@ -20,7 +20,7 @@ import { configureHosts, resetHosts } from '../config';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../platform/test_http_server';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
 import { SleepTimer } from '../services/sleep_timer';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
 import { VexoAudioHandler, mediaControls, minimumPlaySeconds } from './audio_handler';
-import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from './test_support/playback_harness';
+import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from '../../test/support/playback_harness';
 
 class EventSink {
   readonly events: PlayerEvent[] = [];

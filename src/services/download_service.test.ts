@@ -16,7 +16,7 @@ import {
   formatForLevel,
   type DownloadServiceOptions,
 } from './download_service';
-import { LoopbackCatalogue, patternBody } from './test_support/loopback_catalogue';
+import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
 const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';

@@ -5,7 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { BackgroundTaskName } from './background_tasks';
 import { RecentPlayService, recentPlaySongsKey } from './recent_play_service';
-import { song } from './test_support/playback_harness';
+import { song } from '../../test/support/playback_harness';
 
 describe('RecentPlayService', () => {
   let device: NodePlatform;

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Slider, Switch } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { equalizerKey } from '../app/service_keys';
+import { equalizerKey } from '../composables/service_keys';
 import { MemoryEqualizer } from '../platform/node/equalizer';
 import { captureLog } from '../utils/log';
 import EqualizerDialog from './EqualizerDialog.vue';

@@ -10,7 +10,7 @@ import {
   song,
   until,
   type PlaybackWorld,
-} from '../../services/test_support/playback_harness';
+} from '../../../test/support/playback_harness';
 import { PlayerBloc } from './player_bloc';
 import {
   PausePlaybackEvent,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DoubleBackToExit } from './back_rule';
+import { DoubleBackToExit } from '../app/back_rule';
 import { Navigator } from './navigator';
 import { isLaunchableUrl } from '../platform/launch_rules';
 

@@ -1,17 +1,17 @@
 import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { vi } from 'vitest';
-import { PlayerBloc } from '../../bloc/player/player_bloc';
-import { configureHosts, resetHosts } from '../../config';
-import { SearchSource, Song, type SongFields } from '../../models/song_model';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { startTestHttpServer, type TestHttpServer } from '../../platform/test_http_server';
-import type { ScriptedAudioPlayer } from '../../platform/node/audio';
-import { captureLog } from '../../utils/log';
-import { AudioPlayerService } from '../audio_player_service';
-import { PreferencesManager } from '../preferences_manager';
-import { RecentPlayService } from '../recent_play_service';
+import { PlayerBloc } from '../../src/bloc/player/player_bloc';
+import { configureHosts, resetHosts } from '../../src/config';
+import { SearchSource, Song, type SongFields } from '../../src/models/song_model';
+import { installPlatform } from '../../src/platform';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { startTestHttpServer, type TestHttpServer } from './test_http_server';
+import type { ScriptedAudioPlayer } from '../../src/platform/node/audio';
+import { captureLog } from '../../src/utils/log';
+import { AudioPlayerService } from '../../src/services/audio_player_service';
+import { PreferencesManager } from '../../src/services/preferences_manager';
+import { RecentPlayService } from '../../src/services/recent_play_service';
 
 /** A song with an address unless `url` says otherwise. */
 export function song(id: string, fields: Partial<SongFields> = {}): Song {
