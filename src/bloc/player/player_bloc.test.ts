@@ -71,6 +71,12 @@ describe('PlayerBloc', () => {
     expect(world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
   });
 
+  it('stops hearing next and previous requests from the handler when it closes', async () => {
+    const handler = await AudioPlayerService.instance.getAudioHandler();
+    await bloc.close();
+    await expect(handler.skipToNext()).rejects.toThrow('PlayerBloc 尚未初始化');
+  });
+
   describe('PlaySongEvent with an address', () => {
     it('makes the given list the queue, records the song before playback starts, and plays it', async () => {
       const queue = queueOf(10);

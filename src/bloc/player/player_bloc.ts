@@ -79,7 +79,10 @@ export class PlayerBloc {
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
       if (this._closed) return;
-      this.audioPlayerService.setPlayerBloc(this);
+      const skips = this.audioPlayerService.onSkipRequest((request) =>
+        this.add(request === 'next' ? new PlayNextEvent() : new PlayPreviousEvent()),
+      );
+      if (skips) this._subscriptions.push(skips);
       debugLog('PlayerBloc: 已将自身设置到AudioPlayerService');
     });
     this._subscribeToService();
