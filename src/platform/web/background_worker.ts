@@ -27,7 +27,7 @@ export function connectBackgroundWorker(pool: WebWorkerPool): WebWorkerPool {
   const start = (): Worker | null => {
     if (worker !== undefined) return worker;
     try {
-      worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
+      worker = new Worker(new URL('./worker_scope.ts', import.meta.url), { type: 'module' });
     } catch {
       worker = null;
       return worker;
