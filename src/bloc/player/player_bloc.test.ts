@@ -74,7 +74,7 @@ describe('PlayerBloc', () => {
   it('stops hearing next and previous requests from the handler when it closes', async () => {
     const handler = await AudioPlayerService.instance.getAudioHandler();
     await bloc.close();
-    await expect(handler.skipToNext()).rejects.toThrow('PlayerBloc 尚未初始化');
+    await expect(handler!.skipToNext()).rejects.toThrow('PlayerBloc 尚未初始化');
   });
 
   describe('PlaySongEvent with an address', () => {
