@@ -14,13 +14,19 @@ import { PlayerBloc } from './bloc/player/player_bloc';
 import { downloadServiceKey, equalizerKey, favoritesServiceKey, playerBlocKey, recentPlayServiceKey } from './composables/service_keys';
 import { installPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
+import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
 import { RecentPlayService } from './services/recent_play_service';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform());
+  installPlatform(
+    createWebPlatform({
+      backgroundTasks,
+      startBackgroundWorker: () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
+    }),
+  );
   await _preloadServices();
   await AudioPlayerService.instance.ensureInitialized();
   // The web has no host platform channel to answer; the Android shell installs its own handler.

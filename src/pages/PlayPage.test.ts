@@ -19,7 +19,8 @@ import { PlayMode, PlayerState, type PlayerStateChanges } from '../bloc/player/p
 import { configureHosts, resetHosts } from '../config';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
 import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
@@ -58,7 +59,7 @@ beforeAll(async () => {
     else answer();
   });
   configureHosts({ catalogue: server.url, defaultCover: `${server.url}/cover.jpg` });
-  device = createNodePlatform();
+  device = createTestDevice();
   (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
     width: 412,
     height: 915,

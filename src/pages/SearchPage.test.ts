@@ -11,7 +11,8 @@ import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform } from '../platform';
 import { JsonPreferenceStore } from '../platform/json_preferences';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
 import { MemoryTextBacking } from '../platform/node/preferences';
 import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { SearchHistory, searchHistoryKey } from '../services/search_history';
@@ -57,7 +58,7 @@ beforeAll(async () => {
     else answerSearch(url, response);
   });
   configureHosts({ catalogue: `${server.url}/api/catalogue`, defaultCover: `${server.url}/cover.jpg` });
-  device = createNodePlatform();
+  device = createTestDevice();
   installPlatform(device);
 });
 

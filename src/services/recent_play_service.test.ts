@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SearchSource } from '../models/song_model';
 import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
 import { captureLog } from '../utils/log';
 import { BackgroundTaskName } from './background_tasks';
 import { RecentPlayService, recentPlaySongsKey } from './recent_play_service';
@@ -12,7 +13,7 @@ describe('RecentPlayService', () => {
   let log: ReturnType<typeof captureLog>;
 
   beforeEach(() => {
-    device = createNodePlatform();
+    device = createTestDevice();
     installPlatform(device);
     RecentPlayService.resetForTest();
     log = captureLog();

@@ -5,7 +5,8 @@ import { PlayerBloc } from '../../src/bloc/player/player_bloc';
 import { configureHosts, resetHosts } from '../../src/config';
 import { SearchSource, Song, type SongFields } from '../../src/models/song_model';
 import { installPlatform } from '../../src/platform';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import type { NodePlatform } from '../../src/platform/node';
+import { createTestDevice } from './device';
 import { startTestHttpServer, type TestHttpServer } from './test_http_server';
 import type { ScriptedAudioPlayer } from '../../src/platform/node/audio';
 import { captureLog } from '../../src/utils/log';
@@ -62,7 +63,7 @@ export interface PlaybackWorld {
 /** Installs a new device and process state; `close()` puts everything back. */
 export function createPlaybackWorld(): PlaybackWorld {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const device = createNodePlatform();
+  const device = createTestDevice();
   installPlatform(device);
   PreferencesManager.resetForTest();
   RecentPlayService.resetForTest();
