@@ -7,10 +7,10 @@ import { SearchSource, Song, type SongFields } from '../../src/models/song_model
 import { installPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
 import { createTestDevice } from './device';
+import { resetAllForTests } from './resets';
 import { startTestHttpServer, type TestHttpServer } from './test_http_server';
 import type { ScriptedAudioPlayer } from '../../src/platform/node/audio';
 import { captureLog } from '../../src/utils/log';
-import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { PreferencesManager } from '../../src/services/preferences_manager';
 import { RecentPlayService } from '../../src/services/recent_play_service';
 
@@ -81,11 +81,8 @@ export function createPlaybackWorld(): PlaybackWorld {
       return capture.lines.filter((line) => line.includes(text));
     },
     async close() {
-      await AudioPlayerService.resetForTest();
+      await resetAllForTests();
       for (const player of device.audioPlayers) await player.dispose();
-      RecentPlayService.resetForTest();
-      PreferencesManager.resetForTest();
-      PlayerBloc.resetForTest();
       capture.stop();
       vi.useRealTimers();
       await rm(device.root, { recursive: true, force: true });

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../../models/song_model';
 import { AudioPlayerService } from '../../services/audio_player_service';
+import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
 import {
   ResolutionServer,
@@ -141,6 +142,22 @@ describe('PlayerBloc', () => {
       expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
       expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null });
       expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
+    });
+
+    it('records and resolves through the store and catalogue client it is given', async () => {
+      await bloc.close();
+      const recorded: Song[] = [];
+      const recentPlays = { addRecentSong: async (played: Song) => void recorded.push(played) } as unknown as RecentPlayService;
+      const api = new MusicApiService();
+      const resolve = vi.spyOn(api, 'getSongPlayUrl');
+      bloc = new PlayerBloc(AudioPlayerService.instance, { recentPlays, api });
+      await advance(0);
+      server.answer('r', { url: 'https://media.example/resolved.mp3' });
+      bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('r', { url: '' })], replacePlaylist: true }));
+      await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
+      await flush();
+      expect(resolve).toHaveBeenCalledWith('r', song('r').source);
+      expect(recorded.map((played) => played.url)).toEqual(['https://media.example/resolved.mp3']);
     });
 
     it('reports a song the catalogue cannot resolve and leaves the queue as it was', async () => {

@@ -29,6 +29,10 @@ export const manualChangeHoldAfterDirectPlay = 2000;
 export const failedNextRetryDelay = 500;
 
 export interface PlayerBlocOptions {
+  /** Where played songs are recorded; the shared store by default. */
+  recentPlays?: RecentPlayService;
+  /** The catalogue client that resolves songs without an address; a new one by default. */
+  api?: MusicApiService;
   /**
    * Runs `callback` once the user interface has drawn its next frame (start-up passes the
    * toolkit's frame callback); a plain macrotask by default, which suits tools and tests.
@@ -62,6 +66,7 @@ export class PlayerBloc {
 
   readonly audioPlayerService: AudioPlayerService;
   readonly recentPlayService: RecentPlayService;
+  private readonly _api: MusicApiService;
 
   private _state = PlayerState.initial();
   private readonly _states = new Subject<PlayerState>();
@@ -74,7 +79,8 @@ export class PlayerBloc {
 
   constructor(audioPlayerService: AudioPlayerService, options: PlayerBlocOptions = {}) {
     this.audioPlayerService = audioPlayerService;
-    this.recentPlayService = RecentPlayService.instance;
+    this.recentPlayService = options.recentPlays ?? RecentPlayService.instance;
+    this._api = options.api ?? new MusicApiService();
     void this._initializeServices();
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
@@ -265,8 +271,8 @@ export class PlayerBloc {
     try {
       // Address and lyrics are independent requests; asking both at once shortens the time to sound.
       const [url, lyrics] = await Promise.all([
-        new MusicApiService().getSongPlayUrl(song.id, song.source),
-        new MusicApiService().getLyricsWithSource(song.id, song.source),
+        this._api.getSongPlayUrl(song.id, song.source),
+        this._api.getLyricsWithSource(song.id, song.source),
       ]);
       const data = (lyrics as { data?: Record<string, unknown> } | null)?.data ?? {};
       const lrc = typeof data.lrc === 'string' ? data.lrc : null;
@@ -412,7 +418,7 @@ export class PlayerBloc {
     if (chosen.url === '') {
       debugLog(`PlayerBloc: ${word}歌曲URL为空，尝试获取: ${chosen.name}`);
       try {
-        const detail = await new MusicApiService().parseSongUrlAndLrc(chosen.id, chosen.source, 'lossless');
+        const detail = await this._api.parseSongUrlAndLrc(chosen.id, chosen.source, 'lossless');
         const url = detail.url;
         if (!url) throw new Error('获取URL失败');
         playable = chosen.copyWith({ url });
