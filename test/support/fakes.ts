@@ -41,7 +41,7 @@ export function fakePlayerBloc(changes: PlayerStateChanges = {}): FakePlayerBloc
   return new FakePlayerBloc(PlayerState.initial().copyWith(changes));
 }
 
-/** A favourites store in memory. */
+/** A favourites store in memory; tells its listeners after each toggle, as the real store does. */
 export class FakeFavorites extends ChangeNotifier {
   readonly ids = new Set<string>();
 
@@ -50,9 +50,10 @@ export class FakeFavorites extends ChangeNotifier {
   }
 
   async toggleFavorite(value: Song): Promise<boolean> {
-    if (this.ids.delete(value.id)) return false;
-    this.ids.add(value.id);
-    return true;
+    const nowFavorite = !this.ids.delete(value.id);
+    if (nowFavorite) this.ids.add(value.id);
+    this.notifyListeners();
+    return nowFavorite;
   }
 
   asFavoritesService(): FavoritesService {
