@@ -4,6 +4,30 @@ import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/**
+ * The import rule of one layer: no folder above it, and for the core (which runs unchanged under
+ * Node and knows nothing of screens) no Vue, Vant, components or browser globals either.
+ */
+function layer(files, { core = false, above }) {
+  const patterns = [{ regex: `(^|/)(${above.join('|')})(/|$)`, message: `This layer imports nothing from ${above.join(', ')}.` }];
+  if (core)
+    patterns.push({
+      group: ['vue', 'vant', 'vue/*', 'vant/*', '@vue/*', '@vueuse/*', '*.vue'],
+      message: 'The core imports no Vue, Vant or components.',
+    });
+  const rules = { 'no-restricted-imports': ['error', { patterns }] };
+  if (core) {
+    rules['no-restricted-globals'] = [
+      'error',
+      ...['window', 'document', 'localStorage', 'navigator'].map((name) => ({
+        name,
+        message: 'The core reaches the device only through platform().',
+      })),
+    ];
+  }
+  return { files, ignores: ['**/*.test.ts'], rules };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,6 +54,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
+    },
+  },
+  // Imports only point down: pages and widgets → composables → bloc → services → models / platform.
+  layer(['src/models/**', 'src/bloc/**', 'src/config.ts'], { core: true, above: ['pages', 'widgets', 'composables', 'app'] }),
+  layer(['src/services/**'], { core: true, above: ['pages', 'widgets', 'composables', 'app', 'bloc'] }),
+  layer(['src/platform/**'], { above: ['pages', 'widgets', 'composables', 'app', 'bloc', 'services'] }),
+  layer(['src/composables/**'], { above: ['pages', 'widgets', 'app'] }),
+  layer(['src/widgets/**'], { above: ['pages', 'app'] }),
+  {
+    // Test support serves the tests; the app never loads it.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration[source.value=/(^|\\/)test\\/support(\\/|$)/]', message: 'The app never imports test support.' },
+      ],
     },
   },
   prettier,

@@ -2,7 +2,7 @@ import { createApp, markRaw } from 'vue';
 import './constants/theme.css';
 import MainScreen from './app/MainScreen.vue';
 import MyApp from './app/MyApp.vue';
-import { Navigator, navigatorKey } from './app/navigator';
+import { Navigator, navigatorKey } from './composables/navigator';
 import { routes } from './app/routes';
 import { _preloadServices } from './app/startup';
 import { connectBrowserBack } from './app/system_back';
@@ -11,20 +11,42 @@ import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
-import { downloadServiceKey, equalizerKey, favoritesServiceKey, playerBlocKey, recentPlayServiceKey } from './app/service_keys';
+import {
+  audioPlayerServiceKey,
+  downloadServiceKey,
+  equalizerKey,
+  favoritesServiceKey,
+  musicApiKey,
+  playerBlocKey,
+  recentPlayServiceKey,
+  searchHistoryServiceKey,
+  sleepTimerKey,
+} from './composables/service_keys';
 import { installPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
+import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
+import { MusicApiService } from './services/music_api';
 import { RecentPlayService } from './services/recent_play_service';
+import { SearchHistory } from './services/search_history';
+import { SleepTimer } from './services/sleep_timer';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform());
+  installPlatform(
+    createWebPlatform({
+      backgroundTasks,
+      startBackgroundWorker: () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
+    }),
+  );
   await _preloadServices();
   await AudioPlayerService.instance.ensureInitialized();
   // The web has no host platform channel to answer; the Android shell installs its own handler.
+  const musicApi = new MusicApiService();
   const playerBloc = new PlayerBloc(AudioPlayerService.instance, {
+    recentPlays: RecentPlayService.instance,
+    api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
   });
 
@@ -41,6 +63,10 @@ async function main(): Promise<void> {
   app.provide(recentPlayServiceKey, RecentPlayService.instance);
   app.provide(equalizerKey, platform().equalizer.createEqualizer());
   app.provide(playerBlocKey, playerBloc);
+  app.provide(audioPlayerServiceKey, AudioPlayerService.instance);
+  app.provide(musicApiKey, musicApi);
+  app.provide(sleepTimerKey, SleepTimer.instance);
+  app.provide(searchHistoryServiceKey, new SearchHistory());
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

@@ -3,7 +3,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { PermissionStatus } from '../platform/types';
 import { NotificationPermissionChecker } from './notification_permission_checker';
-import type { DialogRequest, DialogResult, ScreenContext } from './screen_context';
+import type { DialogRequest, DialogResult, ScreenContext } from '../composables/screen_context';
 
 let device: NodePlatform;
 beforeEach(() => {

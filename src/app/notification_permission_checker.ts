@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '../composables/screen_context';
 
 /** Asks for the notification permission the media controls need. */
 export const NotificationPermissionChecker = {

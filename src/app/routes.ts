@@ -1,5 +1,5 @@
 import PlayPage from '../pages/PlayPage.vue';
-import type { RouteBuilder } from './navigator';
+import type { RouteBuilder } from '../composables/navigator';
 
 /** The named routes. */
 export const routes = new Map<string, RouteBuilder>([['/player', () => PlayPage]]);

@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator';
+import type { Navigator } from '../composables/navigator';
 
 const guardState = { vexo: 'guard' } as const;
 

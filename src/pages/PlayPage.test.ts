@@ -1,30 +1,23 @@
 // @vitest-environment happy-dom
 import { rmSync } from 'node:fs';
 import { flushPromises, mount } from '@vue/test-utils';
-import { BehaviorSubject } from 'rxjs';
 import { Slider } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../app/navigator';
-import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../app/service_keys';
-import type { PlayerBloc } from '../bloc/player/player_bloc';
-import {
-  PausePlaybackEvent,
-  ResumePlaybackEvent,
-  SeekToPositionEvent,
-  SetPlayModeEvent,
-  type PlayerEvent,
-} from '../bloc/player/player_event';
-import { PlayMode, PlayerState, type PlayerStateChanges } from '../bloc/player/player_state';
+import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { downloadServiceKey, favoritesServiceKey, musicApiKey, playerBlocKey, sleepTimerKey } from '../composables/service_keys';
+import { PausePlaybackEvent, ResumePlaybackEvent, SeekToPositionEvent, SetPlayModeEvent } from '../bloc/player/player_event';
+import { PlayMode, type PlayerStateChanges } from '../bloc/player/player_state';
 import { configureHosts, resetHosts } from '../config';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../platform/test_http_server';
-import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
-import type { FavoritesService } from '../services/favorites_service';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
+import { FakeDownloads, FakeFavorites, fakePlayerBloc } from '../../test/support/fakes';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { DownloadStatus, DownloadTask } from '../services/download_service';
+import { MusicApiService } from '../services/music_api';
 import { SleepTimer } from '../services/sleep_timer';
-import { ChangeNotifier } from '../utils/change_notifier';
 import { captureLog } from '../utils/log';
 import PlayPage from './PlayPage.vue';
 
@@ -58,7 +51,7 @@ beforeAll(async () => {
     else answer();
   });
   configureHosts({ catalogue: server.url, defaultCover: `${server.url}/cover.jpg` });
-  device = createNodePlatform();
+  device = createTestDevice();
   (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({
     width: 412,
     height: 915,
@@ -89,69 +82,6 @@ afterEach(() => {
 
 const song = (id: string) => new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover: '', url: '', source: SearchSource.kw });
 
-class FakeBloc {
-  readonly events: PlayerEvent[] = [];
-  readonly subject: BehaviorSubject<PlayerState>;
-  readonly stream;
-  constructor(initial: PlayerState) {
-    this.subject = new BehaviorSubject(initial);
-    this.stream = this.subject.asObservable();
-  }
-  get state(): PlayerState {
-    return this.subject.value;
-  }
-  add(event: PlayerEvent): void {
-    this.events.push(event);
-  }
-  publish(changes: PlayerStateChanges): void {
-    this.subject.next(this.state.copyWith(changes));
-  }
-}
-
-class FakeFavorites extends ChangeNotifier {
-  readonly ids = new Set<string>();
-  isFavorite(id: string): boolean {
-    return this.ids.has(id);
-  }
-  async toggleFavorite(value: Song): Promise<boolean> {
-    if (this.ids.delete(value.id)) return false;
-    this.ids.add(value.id);
-    return true;
-  }
-}
-
-class FakeDownloads extends ChangeNotifier {
-  readonly tasks: DownloadTask[] = [];
-  readonly retried: string[] = [];
-  getDownloadTask(id: string): DownloadTask | null {
-    return this.tasks.find((task) => task.song.id === id) ?? null;
-  }
-  isInDownloadQueue(id: string): boolean {
-    return this.getDownloadTask(id) !== null;
-  }
-  isDownloaded(id: string): boolean {
-    return this.getDownloadTask(id)?.status === DownloadStatus.completed;
-  }
-  async addDownload(value: Song): Promise<boolean> {
-    this.tasks.push(new DownloadTask(value));
-    this.notifyListeners();
-    return true;
-  }
-  removeTask(id: string): void {
-    this.tasks.splice(this.tasks.indexOf(this.getDownloadTask(id)!), 1);
-    this.notifyListeners();
-  }
-  /** Moves a task to a new state, as a running download does. */
-  setStatus(id: string, status: DownloadStatus): void {
-    this.getDownloadTask(id)!.status = status;
-    this.notifyListeners();
-  }
-  async retryDownload(id: string): Promise<boolean> {
-    this.retried.push(id);
-    return true;
-  }
-}
-
 /** Redraws per component name, counted by a global mixin. */
 const redraws = new Map<string, number>();
 const countRedraws = {
@@ -162,7 +92,7 @@ const countRedraws = {
 };
 
 function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeFavorites; downloads?: FakeDownloads } = {}) {
-  const bloc = new FakeBloc(PlayerState.initial().copyWith(state));
+  const bloc = fakePlayerBloc(state);
   const favorites = services.favorites ?? new FakeFavorites();
   const downloads = services.downloads ?? new FakeDownloads();
   const navigator = new Navigator(new Map(), Blank, () => {});
@@ -173,9 +103,11 @@ function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeF
     global: {
       mixins: [countRedraws],
       provide: {
-        [playerBlocKey as symbol]: bloc as unknown as PlayerBloc,
-        [favoritesServiceKey as symbol]: favorites as unknown as FavoritesService,
-        [downloadServiceKey as symbol]: downloads as unknown as DownloadService,
+        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
+        [favoritesServiceKey as symbol]: favorites.asFavoritesService(),
+        [downloadServiceKey as symbol]: downloads.asDownloadService(),
+        [musicApiKey as symbol]: new MusicApiService(),
+        [sleepTimerKey as symbol]: SleepTimer.instance,
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,
       },

@@ -4,16 +4,18 @@ import type { ServerResponse } from 'node:http';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../app/navigator';
-import { playerBlocKey } from '../app/service_keys';
-import type { PlayerBloc } from '../bloc/player/player_bloc';
-import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { musicApiKey, playerBlocKey, searchHistoryServiceKey } from '../composables/service_keys';
+import { PlaySongEvent } from '../bloc/player/player_event';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform } from '../platform';
 import { JsonPreferenceStore } from '../platform/json_preferences';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
+import { fakePlayerBloc } from '../../test/support/fakes';
 import { MemoryTextBacking } from '../platform/node/preferences';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../platform/test_http_server';
+import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { MusicApiService } from '../services/music_api';
 import { SearchHistory, searchHistoryKey } from '../services/search_history';
 import { captureLog } from '../utils/log';
 import SearchPage from './SearchPage.vue';
@@ -64,7 +66,7 @@ beforeAll(async () => {
     else answerSearch(url, response);
   });
   configureHosts({ catalogue: `${server.url}/api/catalogue`, defaultCover: `${server.url}/cover.jpg` });
-  device = createNodePlatform();
+  device = createTestDevice();
   installPlatform(device);
 });
 
@@ -87,17 +89,24 @@ function mountPage(options: { stored?: string[]; active?: boolean } = {}) {
   const backing = new MemoryTextBacking();
   if (options.stored) backing.texts.set(searchHistoryKey, JSON.stringify(options.stored));
   const store = new JsonPreferenceStore(backing);
-  const events: PlayerEvent[] = [];
-  const bloc = { add: (event: PlayerEvent) => events.push(event) } as unknown as PlayerBloc;
+  const bloc = fakePlayerBloc();
   const exits = { count: 0 };
   const navigator = new Navigator(new Map(), Blank, () => (exits.count += 1));
   navigator.setRoot(Blank);
   const wrapper = mount(SearchPage, {
-    props: { history: new SearchHistory(async () => store), active: options.active ?? true },
+    props: { active: options.active ?? true },
     attachTo: document.body,
-    global: { provide: { [playerBlocKey as symbol]: bloc, [navigatorKey as symbol]: navigator, [pageKeyKey as symbol]: navigator.topKey } },
+    global: {
+      provide: {
+        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
+        [musicApiKey as symbol]: new MusicApiService(),
+        [searchHistoryServiceKey as symbol]: new SearchHistory(async () => store),
+        [navigatorKey as symbol]: navigator,
+        [pageKeyKey as symbol]: navigator.topKey,
+      },
+    },
   });
-  return { wrapper, backing, events, navigator, exits };
+  return { wrapper, backing, events: bloc.events, navigator, exits };
 }
 
 type Page = ReturnType<typeof mountPage>;

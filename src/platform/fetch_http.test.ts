@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultMaxBodyBytes, withQuery } from './fetch_http';
 import { NodeHttpClient } from './node/http';
-import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from './test_http_server';
+import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { HttpError, type HttpErrorKind } from './types';
 import { WebHttpClient } from './web/http';
 

@@ -419,6 +419,12 @@ export interface SystemShell {
   setSystemBars(mode: 'normal' | 'immersive'): Promise<void>;
 }
 
+/** A conversion a background worker can run: a pure function of plain data. */
+export type BackgroundTask = (input: never) => unknown;
+
+/** The conversions a platform's background worker runs, by name; handed to the platform when it is made. */
+export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
+
 /** Runs a pure conversion off the user-interface thread. */
 export interface BackgroundWorker {
   run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;

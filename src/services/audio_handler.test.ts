@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
 import { MediaSessionAudioService, type MediaSessionLike } from '../platform/web/media_session';
-import { VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
-import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from './test_support/playback_harness';
+import { type SkipRequest, VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
+import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from '../../test/support/playback_harness';
 
+/** Stands in for the player controller: hears the handler's next and previous requests. */
 class EventSink {
-  readonly events: PlayerEvent[] = [];
-  add(event: PlayerEvent): void {
-    this.events.push(event);
+  readonly events: SkipRequest[] = [];
+  listenTo(handler: VexoAudioHandler): void {
+    handler.skipRequests.subscribe((request) => this.events.push(request));
   }
 }
 
@@ -107,9 +107,9 @@ describe('VexoAudioHandler', () => {
   });
 
   describe('end of a song', () => {
-    beforeEach(() => handler.initPlayerBloc(sink));
+    beforeEach(() => sink.listenTo(handler));
 
-    it('sends PlayNextEvent once the end is still there 100 ms later', async () => {
+    it('requests the next song once the end is still there 100 ms later', async () => {
       await playAndSettle();
       world.player().finish();
       expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
@@ -117,7 +117,7 @@ describe('VexoAudioHandler', () => {
       expect(sink.events).toEqual([]);
       await advance(1);
       expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
-      expect(sink.events).toEqual([new PlayNextEvent()]);
+      expect(sink.events).toEqual(['next']);
     });
 
     it('ignores an end reported within 1 s of playSong', async () => {
@@ -146,7 +146,7 @@ describe('VexoAudioHandler', () => {
       expect(world.player().loopMode).toBe('off');
       world.player().finish();
       await advance(100);
-      expect(sink.events).toEqual([new PlayNextEvent()]);
+      expect(sink.events).toEqual(['next']);
     });
 
     it('keeps playCompletionStream silent: the minimum play time is never reached', async () => {
@@ -163,12 +163,12 @@ describe('VexoAudioHandler', () => {
 
   describe('media commands', () => {
     it.each([
-      [{ type: 'skipToNext' } as const, new PlayNextEvent()],
-      [{ type: 'skipToPrevious' } as const, new PlayPreviousEvent()],
+      [{ type: 'skipToNext' } as const, 'next'],
+      [{ type: 'skipToPrevious' } as const, 'previous'],
     ])('%o fails before the controller is known and is forwarded after', async (command, event) => {
       await expect(handler.handleCommand(command)).rejects.toThrow();
       expect(sink.events).toEqual([]);
-      handler.initPlayerBloc(sink);
+      sink.listenTo(handler);
       await handler.handleCommand(command);
       expect(sink.events).toEqual([event]);
       expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual([]);

@@ -1,5 +1,4 @@
-import { BehaviorSubject, Observable, Subject, type Subscription, distinctUntilChanged, filter, map, startWith } from 'rxjs';
-import { PlayNextEvent, PlayPreviousEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { BehaviorSubject, Observable, Subject, type Subscription, defer, distinctUntilChanged, filter, map, startWith } from 'rxjs';
 import { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
@@ -169,14 +168,12 @@ export class BaseAudioHandler implements MediaSessionHandler {
   }
 }
 
-/** Where the handler sends next and previous: the player controller. */
-export interface PlayerEventSink {
-  add(event: PlayerEvent): void;
-}
+/** A next or previous request from the system controls (notification, lock screen, headset, song end). */
+export type SkipRequest = 'next' | 'previous';
 
 /**
  * The background audio handler: owns the one platform player, plays the one song it is given,
- * publishes playback state, media item and queue, and forwards next and previous to the controller.
+ * publishes playback state, media item and queue, and publishes next and previous for the controller.
  */
 export class VexoAudioHandler extends BaseAudioHandler {
   private readonly _player: AudioPlayer;
@@ -190,7 +187,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private _playbackTimer: ReturnType<typeof setTimeout> | null = null;
   private _isManualChange = false;
   private readonly _customEventController = new Subject<unknown[]>();
-  private _playerBloc: PlayerEventSink | null = null;
+  // Choosing the next song is the controller's: it subscribes to these.
+  private readonly _skipRequests = new Subject<SkipRequest>();
 
   private readonly _playerEvents = new Subject<PlayerSnapshot>();
   private readonly _stopPlayerEvents: () => void;
@@ -247,10 +245,12 @@ export class VexoAudioHandler extends BaseAudioHandler {
     );
   }
 
-  /** Keeps the controller that next and previous are forwarded to. */
-  initPlayerBloc(controller: PlayerEventSink): void {
-    this._playerBloc = controller;
-    debugLog('AudioHandler: 已初始化 PlayerBloc 引用');
+  /** Next and previous requests, for the player controller to subscribe to. */
+  get skipRequests(): Observable<SkipRequest> {
+    return defer(() => {
+      debugLog('AudioHandler: 已初始化 PlayerBloc 引用');
+      return this._skipRequests;
+    });
   }
 
   private _init(): void {
@@ -520,21 +520,21 @@ export class VexoAudioHandler extends BaseAudioHandler {
       debugLog(`  - 当前播放: "${this._playlist[this._currentIndex].name}"`);
       debugLog(`  - 下一首应为: "${this._playlist[(this._currentIndex + 1) % this._playlist.length].name}"`);
     }
-    const controller = this._requirePlayerBloc();
+    this._requirePlayerBloc();
     debugLog('AudioHandler: 使用PlayerBloc处理下一曲请求');
-    controller.add(new PlayNextEvent());
+    this._skipRequests.next('next');
   }
 
   override async skipToPrevious(): Promise<void> {
     debugLog('AudioHandler: skipToPrevious 调用');
-    const controller = this._requirePlayerBloc();
+    this._requirePlayerBloc();
     debugLog('AudioHandler: 使用PlayerBloc处理上一曲请求');
-    controller.add(new PlayPreviousEvent());
+    this._skipRequests.next('previous');
   }
 
-  private _requirePlayerBloc(): PlayerEventSink {
-    if (!this._playerBloc) throw new Error('PlayerBloc 尚未初始化');
-    return this._playerBloc;
+  /** A request nobody hears would be lost silently: it fails instead, as before the controller exists. */
+  private _requirePlayerBloc(): void {
+    if (!this._skipRequests.observed) throw new Error('PlayerBloc 尚未初始化');
   }
 
   override async customAction(name: string, extras: Record<string, unknown> = {}): Promise<void> {

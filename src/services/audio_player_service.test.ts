@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vexoAudioServiceConfig } from './audio_handler';
 import { AudioPlayerService } from './audio_player_service';
 import { RecentPlayService } from './recent_play_service';
-import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from './test_support/playback_harness';
+import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from '../../test/support/playback_harness';
 
 describe('AudioPlayerService', () => {
   let world: PlaybackWorld;

@@ -3,7 +3,7 @@ import type { Song } from '../models/song_model';
 import { platform } from '../platform';
 import type { Equalizer } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
-import { type PlayerEventSink, VexoAudioHandler, vexoAudioServiceConfig } from './audio_handler';
+import { type SkipRequest, VexoAudioHandler, vexoAudioServiceConfig } from './audio_handler';
 import { RecentPlayService } from './recent_play_service';
 
 /** How often the position is read, in milliseconds. */
@@ -272,14 +272,17 @@ export class AudioPlayerService {
     return this._handler;
   }
 
-  /** Hands the player controller to the handler, so notification and headset commands reach it. */
-  setPlayerBloc(controller: PlayerEventSink): void {
+  /**
+   * Subscribes the player controller to the handler's next and previous requests, so notification
+   * and headset commands reach it; null before initialisation. The caller ends the subscription.
+   */
+  onSkipRequest(listener: (request: SkipRequest) => void): Subscription | null {
     if (!this._handler) {
       debugLog('AudioPlayerService: 警告 - AudioHandler尚未初始化，无法设置PlayerBloc');
-      return;
+      return null;
     }
     debugLog('AudioPlayerService: 正在设置PlayerBloc到AudioHandler');
-    this._handler.initPlayerBloc(controller);
+    return this._handler.skipRequests.subscribe(listener);
   }
 
   /** Releases the service; it must not be used afterwards. */

@@ -17,8 +17,8 @@ import {
   formatForLevel,
   type DownloadServiceOptions,
 } from './download_service';
-import { startTestHttpServer } from '../platform/test_http_server';
-import { LoopbackCatalogue, patternBody } from './test_support/loopback_catalogue';
+import { startTestHttpServer } from '../../test/support/test_http_server';
+import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
 const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { FavoritesService } from './favorites_service';
-import { LoopbackCatalogue } from './test_support/loopback_catalogue';
+import { LoopbackCatalogue } from '../../test/support/loopback_catalogue';
 
 let device: NodePlatform;
 let catalogue: LoopbackCatalogue;

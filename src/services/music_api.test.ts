@@ -10,7 +10,7 @@ import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../platform/test_http_server';
+import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
 import {
   MusicApiService,

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SearchSource } from '../models/song_model';
 import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
+import { createTestDevice } from '../../test/support/device';
 import { captureLog } from '../utils/log';
 import { BackgroundTaskName } from './background_tasks';
 import { RecentPlayService, recentPlaySongsKey } from './recent_play_service';
-import { song } from './test_support/playback_harness';
+import { song } from '../../test/support/playback_harness';
 
 describe('RecentPlayService', () => {
   let device: NodePlatform;
   let log: ReturnType<typeof captureLog>;
 
   beforeEach(() => {
-    device = createNodePlatform();
+    device = createTestDevice();
     installPlatform(device);
     RecentPlayService.resetForTest();
     log = captureLog();

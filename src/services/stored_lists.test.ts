@@ -2,18 +2,19 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { DownloadService, DownloadTask } from './download_service';
 import { FavoritesService, favoriteSongsKey } from './favorites_service';
 import { RecentPlayService, recentPlaySongsKey } from './recent_play_service';
 import { SearchHistory, searchHistoryKey } from './search_history';
+import { createTestDevice } from '../../test/support/device';
 
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  device = createNodePlatform();
+  device = createTestDevice();
   installPlatform(device);
   FavoritesService.resetForTest();
   RecentPlayService.resetForTest();

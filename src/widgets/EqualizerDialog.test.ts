@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Slider, Switch } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { equalizerKey } from '../app/service_keys';
+import { audioPlayerServiceKey, equalizerKey } from '../composables/service_keys';
 import { MemoryEqualizer } from '../platform/node/equalizer';
 import { captureLog } from '../utils/log';
 import EqualizerDialog from './EqualizerDialog.vue';
@@ -12,9 +12,8 @@ const mounted: { unmount(): void }[] = [];
 function mountDialog(sessionId: number | null) {
   const equalizer = new MemoryEqualizer();
   const wrapper = mount(EqualizerDialog, {
-    props: { readAudioSessionId: () => sessionId },
     attachTo: document.body,
-    global: { provide: { [equalizerKey as symbol]: equalizer } },
+    global: { provide: { [equalizerKey as symbol]: equalizer, [audioPlayerServiceKey as symbol]: { audioSessionId: sessionId } } },
   });
   mounted.push(wrapper);
   return { wrapper, equalizer };

@@ -1,40 +1,22 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { BehaviorSubject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { Navigator, navigatorKey } from '../app/navigator';
-import { playerBlocKey } from '../app/service_keys';
-import type { PlayerBloc } from '../bloc/player/player_bloc';
-import { pausePlayback, playNext, resumePlayback, type PlayerEvent } from '../bloc/player/player_event';
-import { PlayerState } from '../bloc/player/player_state';
+import { Navigator, navigatorKey } from '../composables/navigator';
+import { playerBlocKey } from '../composables/service_keys';
+import { pausePlayback, playNext, resumePlayback } from '../bloc/player/player_event';
 import { Song } from '../models/song_model';
 import { captureLog } from '../utils/log';
 import FloatingMiniPlayer from './FloatingMiniPlayer.vue';
+import { fakePlayerBloc } from '../../test/support/fakes';
 
 const Blank: Component = { render: () => null };
 
 const song = (id: string, fields: Partial<Song> = {}) =>
   new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover: 'http://127.0.0.1:9/cover.jpg', url: '', ...fields });
 
-/** A controller stand-in: a state stream the test drives, and the events the card sent. */
-class FakeBloc {
-  readonly events: PlayerEvent[] = [];
-  readonly subject = new BehaviorSubject(PlayerState.initial());
-  readonly stream = this.subject.asObservable();
-  get state(): PlayerState {
-    return this.subject.value;
-  }
-  add(event: PlayerEvent): void {
-    this.events.push(event);
-  }
-  publish(changes: Parameters<PlayerState['copyWith']>[0]): void {
-    this.subject.next(this.state.copyWith(changes));
-  }
-}
-
 function mountCard(options: { onTap?: () => void; navigator?: Navigator } = {}) {
-  const bloc = new FakeBloc();
+  const bloc = fakePlayerBloc();
   const navigator = options.navigator ?? new Navigator(new Map([['/player', () => Blank]]), Blank, () => {});
   if (navigator.stack.length === 0) navigator.setRoot(Blank);
   const redraws = { count: 0 };
@@ -43,7 +25,7 @@ function mountCard(options: { onTap?: () => void; navigator?: Navigator } = {}) 
     // The vnode hook fires after every redraw of the card itself.
     attrs: { onVnodeUpdated: () => (redraws.count += 1) },
     attachTo: document.body,
-    global: { provide: { [playerBlocKey as symbol]: bloc as unknown as PlayerBloc, [navigatorKey as symbol]: navigator } },
+    global: { provide: { [playerBlocKey as symbol]: bloc.asPlayerBloc(), [navigatorKey as symbol]: navigator } },
   });
   return { wrapper, bloc, navigator, redraws };
 }

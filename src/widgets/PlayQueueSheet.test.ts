@@ -1,43 +1,34 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { BehaviorSubject } from 'rxjs';
 import { closeDialog, Popup } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { Navigator, navigatorKey } from '../app/navigator';
-import { playerBlocKey } from '../app/service_keys';
-import type { PlayerBloc } from '../bloc/player/player_bloc';
-import { PlaySongEvent, SetPlayModeEvent, SetPlaylistEvent, type PlayerEvent } from '../bloc/player/player_event';
-import { PlayMode, PlayerState } from '../bloc/player/player_state';
+import { Navigator, navigatorKey } from '../composables/navigator';
+import { playerBlocKey } from '../composables/service_keys';
+import { PlaySongEvent, SetPlayModeEvent, SetPlaylistEvent } from '../bloc/player/player_event';
+import { PlayMode } from '../bloc/player/player_state';
 import { Song } from '../models/song_model';
 import { attachDialogsTo } from './dialogs';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import PlayQueueSheet from './PlayQueueSheet.vue';
+import { fakePlayerBloc } from '../../test/support/fakes';
 
 const Blank = defineComponent({ render: () => null });
 const song = (id: string, cover = `http://127.0.0.1:9/${id}.jpg`) =>
   new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover, url: '' });
 
 function mountSheet(playlist: Song[], current: Song) {
-  const subject = new BehaviorSubject(PlayerState.initial().copyWith({ playlist, currentSong: current }));
-  const events: PlayerEvent[] = [];
-  const bloc = {
-    get state() {
-      return subject.value;
-    },
-    stream: subject.asObservable(),
-    add: (event: PlayerEvent) => events.push(event),
-  };
+  const bloc = fakePlayerBloc({ playlist, currentSong: current });
   const navigator = new Navigator(new Map(), Blank, () => {});
   navigator.setRoot(Blank);
   attachDialogsTo(navigator);
   const wrapper = mount(PlayQueueSheet, {
     props: { playlist, currentSong: current },
     attachTo: document.body,
-    global: { provide: { [playerBlocKey as symbol]: bloc as unknown as PlayerBloc, [navigatorKey as symbol]: navigator } },
+    global: { provide: { [playerBlocKey as symbol]: bloc.asPlayerBloc(), [navigatorKey as symbol]: navigator } },
   });
   mounted.push(wrapper);
-  return { wrapper, subject, events, navigator };
+  return { wrapper, subject: bloc.subject, events: bloc.events, navigator };
 }
 
 const mounted: { unmount(): void }[] = [];

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../composables/navigator';
 import { attachDialogsTo, showAppDialog } from './dialogs';
 
 const Blank = defineComponent({ render: () => null });

@@ -1,7 +1,7 @@
 import { closeDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style';
-import type { Navigator } from '../app/navigator';
-import type { DialogRequest, DialogResult } from '../app/screen_context';
+import type { Navigator } from '../composables/navigator';
+import type { DialogRequest, DialogResult } from '../composables/screen_context';
 
 let navigator: Navigator | null = null;
 /** Ends the open dialog's call as "cancel"; set while one is open. */

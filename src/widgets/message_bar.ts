@@ -1,3 +1,4 @@
+import { useTimeoutFn } from '@vueuse/core';
 import { shallowRef } from 'vue';
 
 /** An action button of a message bar, such as "查看". */
@@ -15,25 +16,29 @@ export interface MessageBarMessage {
 }
 
 let nextId = 1;
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The message bar on screen, if any; rendered by `MessageBarHost`. */
 export const currentMessageBar = shallowRef<MessageBarMessage | null>(null);
 
+// One timer for the one bar: each new bar restarts it with its own duration.
+const hideTimer = useTimeoutFn(
+  () => {
+    currentMessageBar.value = null;
+  },
+  () => currentMessageBar.value?.duration ?? 0,
+  { immediate: false },
+);
+
 /** Shows a message bar at the bottom, replacing the one shown; duration in milliseconds. */
 export function showMessageBar(text: string, options: { duration?: number; action?: MessageBarAction } = {}): void {
   const { duration = 4000, action = null } = options;
-  if (hideTimer) clearTimeout(hideTimer);
-  const message: MessageBarMessage = { id: nextId++, text, duration, action };
-  currentMessageBar.value = message;
-  hideTimer = setTimeout(() => {
-    if (currentMessageBar.value?.id === message.id) currentMessageBar.value = null;
-  }, duration);
+  hideTimer.stop();
+  currentMessageBar.value = { id: nextId++, text, duration, action };
+  hideTimer.start();
 }
 
 /** Removes the message bar on screen. */
 export function hideMessageBar(): void {
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = null;
+  hideTimer.stop();
   currentMessageBar.value = null;
 }

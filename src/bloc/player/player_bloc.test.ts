@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureHosts } from '../../config';
 import type { Song } from '../../models/song_model';
 import { AudioPlayerService } from '../../services/audio_player_service';
+import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
 import {
   ResolutionServer,
@@ -11,7 +12,7 @@ import {
   song,
   until,
   type PlaybackWorld,
-} from '../../services/test_support/playback_harness';
+} from '../../../test/support/playback_harness';
 import { PlayerBloc } from './player_bloc';
 import {
   PausePlaybackEvent,
@@ -74,6 +75,12 @@ describe('PlayerBloc', () => {
   it('hands itself to the audio handler after the first frame', () => {
     expect(world.lines('PlayerBloc: 已将自身设置到AudioPlayerService')).toHaveLength(1);
     expect(world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
+  });
+
+  it('stops hearing next and previous requests from the handler when it closes', async () => {
+    const handler = await AudioPlayerService.instance.getAudioHandler();
+    await bloc.close();
+    await expect(handler!.skipToNext()).rejects.toThrow('PlayerBloc 尚未初始化');
   });
 
   describe('PlaySongEvent with an address', () => {
@@ -140,6 +147,22 @@ describe('PlayerBloc', () => {
       expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
       expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null });
       expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
+    });
+
+    it('records and resolves through the store and catalogue client it is given', async () => {
+      await bloc.close();
+      const recorded: Song[] = [];
+      const recentPlays = { addRecentSong: async (played: Song) => void recorded.push(played) } as unknown as RecentPlayService;
+      const api = new MusicApiService();
+      const resolve = vi.spyOn(api, 'getSongPlayAddress');
+      bloc = new PlayerBloc(AudioPlayerService.instance, { recentPlays, api });
+      await advance(0);
+      server.answer('r', { url: 'https://media.example/resolved.mp3' });
+      bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('r', { url: '' })], replacePlaylist: true }));
+      await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
+      await flush();
+      expect(resolve).toHaveBeenCalledWith('r', song('r').source);
+      expect(recorded.map((played) => played.url)).toEqual(['https://media.example/resolved.mp3']);
     });
 
     it.each([

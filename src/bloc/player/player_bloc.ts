@@ -29,6 +29,10 @@ export const manualChangeHoldAfterDirectPlay = 2000;
 export const failedNextRetryDelay = 500;
 
 export interface PlayerBlocOptions {
+  /** Where played songs are recorded; the shared store by default. */
+  recentPlays?: RecentPlayService;
+  /** The catalogue client that resolves songs without an address; a new one by default. */
+  api?: MusicApiService;
   /**
    * Runs `callback` once the user interface has drawn its next frame (start-up passes the
    * toolkit's frame callback); a plain macrotask by default, which suits tools and tests.
@@ -70,6 +74,7 @@ export class PlayerBloc {
 
   readonly audioPlayerService: AudioPlayerService;
   readonly recentPlayService: RecentPlayService;
+  private readonly _api: MusicApiService;
 
   private _state = PlayerState.initial();
   private readonly _states = new Subject<PlayerState>();
@@ -89,12 +94,16 @@ export class PlayerBloc {
 
   constructor(audioPlayerService: AudioPlayerService, options: PlayerBlocOptions = {}) {
     this.audioPlayerService = audioPlayerService;
-    this.recentPlayService = RecentPlayService.instance;
+    this.recentPlayService = options.recentPlays ?? RecentPlayService.instance;
+    this._api = options.api ?? new MusicApiService();
     void this._initializeServices();
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
       if (this._closed) return;
-      this.audioPlayerService.setPlayerBloc(this);
+      const skips = this.audioPlayerService.onSkipRequest((request) =>
+        this.add(request === 'next' ? new PlayNextEvent() : new PlayPreviousEvent()),
+      );
+      if (skips) this._subscriptions.push(skips);
       debugLog('PlayerBloc: 已将自身设置到AudioPlayerService');
     });
     this._subscribeToService();
@@ -305,8 +314,8 @@ export class PlayerBloc {
     try {
       // Both ask the same resolution; the catalogue client sends it once for the two.
       const [address, lyrics] = await Promise.all([
-        new MusicApiService().getSongPlayAddress(song.id, song.source),
-        new MusicApiService().getLyricsWithSource(song.id, song.source),
+        this._api.getSongPlayAddress(song.id, song.source),
+        this._api.getLyricsWithSource(song.id, song.source),
       ]);
       const data = (lyrics as { data?: Record<string, unknown> } | null)?.data ?? {};
       const lrc = typeof data.lrc === 'string' ? data.lrc : null;
@@ -499,7 +508,7 @@ export class PlayerBloc {
       debugLog(`PlayerBloc: ${word}歌曲URL为空，尝试获取: ${chosen.name}`);
       let refusal: string | null = null;
       try {
-        const resolution = await new MusicApiService().resolveSong(chosen.id, chosen.source, 'lossless');
+        const resolution = await this._api.resolveSong(chosen.id, chosen.source, 'lossless');
         refusal = resolution.refusal;
         const url = resolution.detail.url;
         if (!url) throw new Error('获取URL失败');

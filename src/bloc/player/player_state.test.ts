@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { song } from '../../services/test_support/playback_harness';
+import { song } from '../../../test/support/playback_harness';
 import { PausePlaybackEvent, PlaySongEvent, SeekToPositionEvent, SetPlaylistEvent, pausePlayback } from './player_event';
 import { PlayMode, PlayerState, nextPlayMode, playModeIndex, playModeLabel, playModes } from './player_state';
 

@@ -1,4 +1,5 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { useScreenAlive } from '../../composables/screen_alive';
 import { LyricModel } from '../../models/lyric_model';
 import { SearchSource, type Song } from '../../models/song_model';
 import type { MusicApiService } from '../../services/music_api';
@@ -8,11 +9,8 @@ import { debugLog, errorText } from '../../utils/log';
 export type LyricApi = Pick<MusicApiService, 'getLyricsWithSource' | 'parseSongUrlAndLrc'>;
 
 export interface LyricLoadingOptions {
-  api: LyricApi;
   /** The player's current song now. */
   currentSong: () => Song | null;
-  /** False once the page has closed: late answers are then dropped. */
-  isOpen: () => boolean;
 }
 
 /** The play page's lyrics: loaded per song id, a second fetch at "lossless" when short. */
@@ -24,8 +22,8 @@ export interface LyricLoading {
    * same song's lyrics keeps the shown view (and its line) instead.
    */
   readonly replacing: ComputedRef<boolean>;
-  _loadLyrics(songId: string | null | undefined): Promise<void>;
-  _tryGetFullSongInfo(song: Song): Promise<void>;
+  /** Loads the lyrics of `songId`; a call while one runs is dropped. */
+  loadLyrics(songId: string | null | undefined): Promise<void>;
 }
 
 /** Whether two lyrics hold the same lines. */
@@ -38,9 +36,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Makes the play page's lyric state and loaders. */
-export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
-  const { api, currentSong, isOpen } = options;
+/** Makes the play page's lyric state and loader; answers that arrive after the page closed are dropped. */
+export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): LyricLoading {
+  const { currentSong } = options;
+  const { alive } = useScreenAlive();
   const lyrics = shallowRef<LyricModel | null>(null);
   const loading = shallowRef(false);
   // The song whose lyrics are shown, and the song being loaded now.
@@ -64,7 +63,7 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
       debugLog('尝试获取完整歌曲信息，包括歌词');
       const detail = await api.parseSongUrlAndLrc(song.id, song.source, 'lossless');
       const text = detail.lrc;
-      if (typeof text === 'string' && text !== '' && isOpen()) {
+      if (typeof text === 'string' && text !== '' && alive.value) {
         const full = LyricModel.fromJson(text);
         showLyrics(song.id, full);
         debugLog(`通过完整信息获取歌词成功，行数: ${full.lines.length}`);
@@ -74,7 +73,7 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
     }
   }
 
-  async function _loadLyrics(songId: string | null | undefined): Promise<void> {
+  async function loadLyrics(songId: string | null | undefined): Promise<void> {
     // A request while one runs is dropped, not queued.
     if (songId === null || songId === undefined || loading.value) return;
     loading.value = true;
@@ -83,7 +82,7 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
     try {
       const source = currentSong()?.source ?? SearchSource.kw;
       const answer: unknown = await api.getLyricsWithSource(songId, source);
-      if (!isOpen()) {
+      if (!alive.value) {
         endLoading();
         return;
       }
@@ -106,5 +105,5 @@ export function useLyricLoading(options: LyricLoadingOptions): LyricLoading {
     }
   }
 
-  return { lyrics, loading, replacing, _loadLyrics, _tryGetFullSongInfo };
+  return { lyrics, loading, replacing, loadLyrics };
 }

@@ -1,13 +1,12 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, PreferenceStore } from '../types';
+import type { BackgroundTaskTable, Platform, PreferenceStore } from '../types';
 import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer, type ScriptedAudioPlayer } from './audio';
 import { MemoryEqualizerService } from './equalizer';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
-import { backgroundTasks } from '../../services/background_tasks';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -34,6 +33,8 @@ export interface NodePlatform extends Platform {
 export interface NodePlatformOptions {
   /** Folder standing for the device's file-system root; when absent, a temporary folder made only once something is written. */
   root?: string;
+  /** The conversions the inline worker runs; none by default. */
+  backgroundTasks?: BackgroundTaskTable;
 }
 
 let unnamedRoots = 0;
@@ -70,6 +71,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     packageInfo: new NodePackageInfo(),
     toast: new NodeToast(),
     shell: new NodeShell(),
-    worker: new InlineWorker(backgroundTasks),
+    worker: new InlineWorker(options.backgroundTasks),
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { isLaunchableUrl } from '../launch_rules';
 import type {
+  BackgroundTaskTable,
   BackgroundWorker,
   DeviceInfo,
   Orientation,
@@ -95,9 +96,6 @@ export class NodeShell implements SystemShell {
   }
 }
 
-/** A conversion a background worker can run: a pure function of plain data. */
-export type BackgroundTask = (input: never) => unknown;
-
 /**
  * Runs conversions inline: Node tests need no thread. Input and result are copied the way a
  * worker message would be, so code that relies on sharing objects fails here too.
@@ -107,7 +105,7 @@ export class InlineWorker implements BackgroundWorker {
   /** Names of the tasks run, in order. */
   readonly runs: string[] = [];
 
-  constructor(tasks: Readonly<Record<string, BackgroundTask>> = {}) {
+  constructor(tasks: BackgroundTaskTable = {}) {
     for (const [name, run] of Object.entries(tasks)) this.tasks.set(name, run as (input: unknown) => unknown);
   }
 

@@ -1,4 +1,4 @@
-import { backgroundTasks } from '../../services/background_tasks';
+import type { BackgroundTaskTable } from '../types';
 import type { WebWorkerPool } from './misc';
 
 interface TaskAnswer {
@@ -8,13 +8,13 @@ interface TaskAnswer {
   error?: string;
 }
 
-const tasks = backgroundTasks as unknown as Record<string, (input: unknown) => unknown>;
-
 /**
- * Registers every background conversion on `pool` so that it runs in one shared Web Worker
- * (started on first use); where a worker cannot start, the conversion runs inline.
+ * Registers every conversion of `table` on `pool` so that it runs in one shared Web Worker, made
+ * by `startWorker` on first use (the worker script serves the same table); where a worker cannot
+ * start, the conversion runs inline.
  */
-export function connectBackgroundWorker(pool: WebWorkerPool): WebWorkerPool {
+export function connectBackgroundWorker(pool: WebWorkerPool, table: BackgroundTaskTable, startWorker: () => Worker): WebWorkerPool {
+  const tasks = table as unknown as Record<string, (input: unknown) => unknown>;
   let worker: Worker | null | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (output: unknown) => void; reject: (error: Error) => void }>();
@@ -27,7 +27,7 @@ export function connectBackgroundWorker(pool: WebWorkerPool): WebWorkerPool {
   const start = (): Worker | null => {
     if (worker !== undefined) return worker;
     try {
-      worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
+      worker = startWorker();
     } catch {
       worker = null;
       return worker;

@@ -1,4 +1,4 @@
-import type { Platform } from '../types';
+import type { BackgroundTaskTable, Platform } from '../types';
 import { MediaSessionAudioService, WebAudioSession, createWebAudioPlayer } from './audio';
 import { connectBackgroundWorker } from './background_worker';
 import { WebEqualizerService } from './equalizer';
@@ -8,8 +8,15 @@ import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } fro
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
 
+export interface WebPlatformOptions {
+  /** The conversions of the background worker. */
+  backgroundTasks: BackgroundTaskTable;
+  /** Starts the worker script that serves the same conversions. */
+  startBackgroundWorker: () => Worker;
+}
+
 /** The platform of a browser or the Android WebView without native plugins. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     kind: 'web',
     openPreferences: openWebPreferences,
@@ -25,6 +32,6 @@ export function createWebPlatform(): Platform {
     packageInfo: new WebPackageInfo(),
     toast: new WebToast(),
     shell: new WebShell(),
-    worker: connectBackgroundWorker(new WebWorkerPool()),
+    worker: connectBackgroundWorker(new WebWorkerPool(), options.backgroundTasks, options.startBackgroundWorker),
   };
 }

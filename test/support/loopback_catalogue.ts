@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { startTestHttpServer, type TestHttpServer } from '../../platform/test_http_server';
+import { startTestHttpServer, type TestHttpServer } from './test_http_server';
 
 /** A transfer held open after its first bytes until the test lets it go on. */
 export interface HeldTransfer {

@@ -17,6 +17,16 @@ export type BackHandler = () => boolean | Promise<boolean>;
 /** A named route: builds the page for a push by name. */
 export type RouteBuilder = () => Component;
 
+/** The props a page component declares (what `defineProps` gives it). */
+export type PropsOf<C> = C extends new (...args: never[]) => { $props: infer P }
+  ? Omit<P, 'key' | 'ref' | 'ref_for' | 'ref_key' | 'class' | 'style'>
+  : C extends (props: infer P, ...rest: never[]) => unknown
+    ? P
+    : Record<string, unknown>;
+
+/** The props argument of a push: optional when the page has no required prop. */
+export type PushProps<C> = Record<string, never> extends PropsOf<C> ? [props?: PropsOf<C>] : [props: PropsOf<C>];
+
 interface Interceptor {
   readonly pageKey: number | null;
   readonly handler: BackHandler;
@@ -56,11 +66,22 @@ export class Navigator {
     return this.stack.at(-1)?.key ?? null;
   }
 
-  /** Pushes a page; resolves with the value it is popped with. */
-  push<T = unknown>(component: Component, props: Record<string, unknown> = {}, name: string | null = null): Promise<T | undefined> {
+  /** Pushes a page with its props; resolves with the value it is popped with. */
+  push<T = unknown, C extends Component = Component>(component: C, ...args: PushProps<C>): Promise<T | undefined> {
+    return this.pushEntry<T>(component, (args[0] ?? {}) as Record<string, unknown>, null);
+  }
+
+  private pushEntry<T>(component: Component, props: Record<string, unknown>, name: string | null): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.stack.push(this.entry(component, props, name, resolve as (result: unknown) => void));
     });
+  }
+
+  /** The page of a named route, for a caller that pushes it itself; throws when there is none. */
+  pageOf(name: string): Component {
+    const builder = this.routes.get(name);
+    if (!builder) throw new Error(`无法找到路由: ${name}`);
+    return builder();
   }
 
   /** Pushes a named route, or the unknown-route page when no route has that name. */
@@ -68,15 +89,16 @@ export class Navigator {
     const builder = this.routes.get(name);
     if (!builder) {
       debugLog(`无法找到路由: ${name}`);
-      return this.push(this.unknownRoute, { name }, name);
+      return this.pushEntry(this.unknownRoute, { name }, name);
     }
-    return this.push(builder(), props, name);
+    return this.pushEntry(builder(), props, name);
   }
 
   /** Replaces the top page. */
-  pushReplacement<T = unknown>(component: Component, props: Record<string, unknown> = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown, C extends Component = Component>(component: C, ...args: PushProps<C>): Promise<T | undefined> {
+    const props = (args[0] ?? {}) as Record<string, unknown>;
     const top = this.stack.at(-1);
-    if (!top || this.stack.length === 1) return this.push(component, props);
+    if (!top || this.stack.length === 1) return this.pushEntry(component, props, null);
     return new Promise((resolve) => {
       this.stack.splice(this.stack.length - 1, 1, this.entry(component, props, null, resolve as (result: unknown) => void));
       top.resolve(undefined);

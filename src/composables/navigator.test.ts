@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DoubleBackToExit } from './back_rule';
+import { defineComponent } from 'vue';
+import { DoubleBackToExit } from '../app/back_rule';
 import { Navigator } from './navigator';
 import { isLaunchableUrl } from '../platform/launch_rules';
 
@@ -48,6 +49,23 @@ describe('Navigator', () => {
     nav.pop('done');
     expect(await result).toBe('done');
     expect(nav.pop()).toBe(false);
+  });
+
+  it('types the props of a push by the page pushed', () => {
+    const Titled = defineComponent({ props: { title: { type: String, required: true } }, render: () => null });
+    const { nav } = navigator();
+    void nav.push(Titled, { title: '发现' });
+    // @ts-expect-error a required prop is missing
+    void nav.push(Titled);
+    // @ts-expect-error a prop of the wrong type
+    void nav.push(Titled, { title: 1 });
+    expect(nav.stack.slice(1).map((entry) => entry.props)).toEqual([{ title: '发现' }, {}, { title: 1 }]);
+  });
+
+  it('gives the page of a named route, and refuses a name it does not know', () => {
+    const { nav } = navigator();
+    expect(nav.pageOf('/player')).toBe(Page);
+    expect(() => nav.pageOf('/nowhere')).toThrow('无法找到路由: /nowhere');
   });
 });
 

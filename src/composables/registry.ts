@@ -1,4 +1,4 @@
-import { inject, onScopeDispose, shallowRef, type InjectionKey, type Ref } from 'vue';
+import { computed, inject, onScopeDispose, shallowRef, type ComputedRef, type InjectionKey, type Ref } from 'vue';
 import type { ChangeNotifier } from '../utils/change_notifier';
 
 /** Takes a service from the registry; fails loudly when start-up did not provide it. */
@@ -20,6 +20,18 @@ export function useListenable<T extends ChangeNotifier>(notifier: T): { service:
   notifier.addListener(listener);
   onScopeDispose(() => notifier.removeListener(listener));
   return { service: notifier, version };
+}
+
+/**
+ * A computed value read from `notifier`: read again whenever it notifies (and whenever a ref that
+ * `read` uses changes), so a screen shows the service's fact instead of keeping a copy of it.
+ */
+export function useNotifierValue<N extends ChangeNotifier, T>(notifier: N, read: (notifier: N) => T): ComputedRef<T> {
+  const { version } = useListenable(notifier);
+  return computed(() => {
+    void version.value;
+    return read(notifier);
+  });
 }
 
 /** The part of the player controller the screens read: its newest state and the stream of states. */

@@ -1,17 +1,18 @@
 import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { vi } from 'vitest';
-import { PlayerBloc } from '../../bloc/player/player_bloc';
-import { configureHosts, resetHosts } from '../../config';
-import { SearchSource, Song, type SongFields } from '../../models/song_model';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { startTestHttpServer, type TestHttpServer } from '../../platform/test_http_server';
-import type { ScriptedAudioPlayer } from '../../platform/node/audio';
-import { captureLog } from '../../utils/log';
-import { AudioPlayerService } from '../audio_player_service';
-import { PreferencesManager } from '../preferences_manager';
-import { RecentPlayService } from '../recent_play_service';
+import { PlayerBloc } from '../../src/bloc/player/player_bloc';
+import { configureHosts, resetHosts } from '../../src/config';
+import { SearchSource, Song, type SongFields } from '../../src/models/song_model';
+import { installPlatform } from '../../src/platform';
+import type { NodePlatform } from '../../src/platform/node';
+import { createTestDevice } from './device';
+import { resetAllForTests } from './resets';
+import { startTestHttpServer, type TestHttpServer } from './test_http_server';
+import type { ScriptedAudioPlayer } from '../../src/platform/node/audio';
+import { captureLog } from '../../src/utils/log';
+import { PreferencesManager } from '../../src/services/preferences_manager';
+import { RecentPlayService } from '../../src/services/recent_play_service';
 
 /** A song with an address unless `url` says otherwise. */
 export function song(id: string, fields: Partial<SongFields> = {}): Song {
@@ -62,7 +63,7 @@ export interface PlaybackWorld {
 /** Installs a new device and process state; `close()` puts everything back. */
 export function createPlaybackWorld(): PlaybackWorld {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const device = createNodePlatform();
+  const device = createTestDevice();
   installPlatform(device);
   PreferencesManager.resetForTest();
   RecentPlayService.resetForTest();
@@ -80,11 +81,8 @@ export function createPlaybackWorld(): PlaybackWorld {
       return capture.lines.filter((line) => line.includes(text));
     },
     async close() {
-      await AudioPlayerService.resetForTest();
+      await resetAllForTests();
       for (const player of device.audioPlayers) await player.dispose();
-      RecentPlayService.resetForTest();
-      PreferencesManager.resetForTest();
-      PlayerBloc.resetForTest();
       capture.stop();
       vi.useRealTimers();
       await rm(device.root, { recursive: true, force: true });
