@@ -20,7 +20,8 @@ describe('IconButton', () => {
 
   it('warns when it is given no label', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    mount(IconButton as never, { props: {} });
+    // @ts-expect-error the type check refuses an icon button without a label, too
+    mount(IconButton, { props: {} });
     expect(warn.mock.calls.some(([text]) => String(text).includes('Missing required prop: "label"'))).toBe(true);
     warn.mockRestore();
   });
