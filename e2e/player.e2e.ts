@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, search } from './support';
+import { openSearchTab, search, serveLongSearch } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 function audioTime(page: Page): Promise<number> {
@@ -126,6 +126,37 @@ test.describe('play page', () => {
     // The controller took the shorter queue: next skips the removed song.
     await playPage.getByRole('button', { name: '下一首' }).tap();
     await expect(playPage.getByTestId('play-title')).toHaveText(names[2]!);
+  });
+
+  test('a queue of 5,000 songs opens at the current song and renders only the rows near it', async ({ page }) => {
+    await serveLongSearch(page, 5000, 2500);
+    await openSearchTab(page);
+    await search(page, '夜');
+    const target = page.locator('.search-result').nth(2500);
+    const name = (await target.locator('.search-result__name').textContent())!.trim();
+    await target.scrollIntoViewIfNeeded();
+    await target.tap();
+    await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await page.locator('.mini-player').tap();
+    const playPage = page.getByTestId('play-page');
+    await expect(playPage.getByTestId('play-title')).toHaveText(name);
+
+    await playPage.getByRole('button', { name: '播放列表' }).tap();
+    const sheet = page.getByTestId('play-queue-sheet');
+    await expect(sheet.getByText('当前播放 (5000)')).toBeVisible();
+    const current = sheet.locator('.queue-sheet__row--current');
+    await expect(current).toContainText(name);
+    await expect(current).toBeInViewport();
+    expect(await sheet.getByTestId('queue-row').count()).toBeLessThan(60);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshots}/play-queue-sheet-5000.png` });
+
+    // Far down the list the rows are there once scrolled to, still only a few of them.
+    await sheet.getByTestId('virtual-song-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect(sheet.getByText('填充歌曲 5000')).toBeVisible();
+    await expect(sheet.getByTestId('queue-row')).not.toHaveCount(0);
+    expect(await sheet.getByTestId('queue-row').count()).toBeLessThan(60);
+    await page.screenshot({ path: `${screenshots}/play-queue-sheet-5000-end.png` });
   });
 
   test('sets the sleep timer to 10 minutes', async ({ page }) => {

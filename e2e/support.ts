@@ -30,3 +30,28 @@ export async function search(page: Page, keyword: string): Promise<void> {
   await field.fill(keyword);
   await field.press('Enter');
 }
+
+/**
+ * Makes the next song search answer `total` songs: the server's own results (which really play)
+ * placed from position `at`, the rest made-up songs around them. For lists of thousands.
+ */
+export async function serveLongSearch(page: Page, total: number, at: number): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith('/api/catalogue/') && url.searchParams.has('name') && url.searchParams.get('limit') === '50',
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { code: number; data: Record<string, unknown>[] };
+      const real = body.data;
+      // Named by their position in the answer, counted from 1.
+      const filler = (position: number) => ({
+        ...real[position % real.length]!,
+        id: `filler-${position}`,
+        rid: undefined,
+        name: `填充歌曲 ${position}`,
+      });
+      const before = Array.from({ length: at }, (_, index) => filler(index + 1));
+      const after = Array.from({ length: Math.max(0, total - at - real.length) }, (_, index) => filler(at + real.length + index + 1));
+      await route.fulfill({ response, json: { ...body, data: [...before, ...real, ...after] } });
+    },
+  );
+}

@@ -135,4 +135,29 @@ describe('PlayQueueSheet', () => {
     expect(wrapper.getComponent(Popup).props('show')).toBe(false);
     expect(navigator.stack).toHaveLength(1);
   });
+
+  it('opens a queue of 5,000 songs at the current song, rendering only the rows near it', async () => {
+    // happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
+    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('virtual-song-list') ? 520 : original.get!.call(this);
+      },
+    });
+    try {
+      const queue = Array.from({ length: 5000 }, (_, i) => song(String(i)));
+      mountSheet(queue, queue[4200]!);
+      await settle();
+      expect(title()).toBe('当前播放 (5000)');
+      expect(rows().length).toBeLessThan(50);
+      const current = rows().filter((row) => row.classList.contains('queue-sheet__row--current'));
+      expect(current.map((row) => row.querySelector('.song-item__name')?.textContent)).toEqual(['歌曲4200']);
+      removeButton('歌曲4201').click();
+      await flushPromises();
+      expect(title()).toBe('当前播放 (4999)');
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+    }
+  });
 });

@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Popup } from 'vant';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { Navigator, navigatorKey } from '../composables/navigator';
+import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
+import type { PlayerBloc } from '../bloc/player/player_bloc';
+import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { Song } from '../models/song_model';
+import { installPlatform } from '../platform';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { DownloadService, DownloadStatus } from '../services/download_service';
+import { captureLog } from '../utils/log';
+import BottomSheet from './BottomSheet.vue';
+import { currentMessageBar, hideMessageBar } from './message_bar';
+import SongOptionsSheet, { type SongDownloads } from './SongOptionsSheet.vue';
+
+const Blank = defineComponent({ render: () => null });
+const song = (id: string) => new Song({ id, name: `歌曲${id}`, artist: '歌手', cover: '', url: '' });
+
+let root: string;
+let device: NodePlatform;
+let log: ReturnType<typeof captureLog>;
+const mounted: { unmount(): void }[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vexo-options-'));
+  device = createNodePlatform({ root });
+  installPlatform(device);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  hideMessageBar();
+  log.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A download service over the device's stored tasks: song "1" downloaded, song "2" waiting. */
+async function downloadService(): Promise<DownloadService> {
+  device.preferenceTexts.texts.set(
+    'download_tasks',
+    JSON.stringify([
+      '{"song":{"id":"1","name":"歌曲1","artist":"歌手","cover":"","url":""},"status":2,"progress":1.0,"errorMessage":null,"localPath":"/storage/emulated/0/Download/VEXO音乐/歌曲1.mp3"}',
+      '{"song":{"id":"2","name":"歌曲2","artist":"歌手","cover":"","url":""},"status":0,"progress":0.0,"errorMessage":null,"localPath":null}',
+    ]),
+  );
+  const service = DownloadService.create();
+  await service.loaded;
+  return service;
+}
+
+function mountSheet(props: Record<string, unknown>, provide: Record<symbol, unknown> = {}) {
+  const events: PlayerEvent[] = [];
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  const wrapper = mount(SongOptionsSheet, {
+    props: { playerBloc: { add: (event: PlayerEvent) => events.push(event) }, ...props } as never,
+    attachTo: document.body,
+    global: { provide: { [navigatorKey as symbol]: navigator, ...provide } },
+  });
+  mounted.push(wrapper);
+  return { wrapper, events, navigator };
+}
+
+const entry = (title: string) =>
+  [...document.querySelectorAll<HTMLElement>('[data-testid="song-options-sheet"] .van-cell')].find(
+    (cell) => cell.textContent?.trim() === title,
+  )!;
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 4; round += 1) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
+  }
+}
+
+describe('SongOptionsSheet', () => {
+  it.each([
+    ['a downloaded song', '歌曲已下载', '1', ['1', '2']],
+    ['a song already waiting in the queue', '已添加到下载队列', '2', ['1', '2']],
+    ['a new song', '已添加到下载队列', '3', ['1', '2', '3']],
+  ])('"下载" on %s closes the sheet and shows "%s"', async (_case, message, id, tasks) => {
+    const service = await downloadService();
+    const { wrapper } = mountSheet({ song: song(id), downloadService: service });
+    await flushPromises();
+    entry('下载').click();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(currentMessageBar.value?.text).toBe(message);
+    expect(service.downloadTasks.map((task) => task.song.id)).toEqual(tasks);
+    expect(service.getDownloadTask('1')?.status).toBe(DownloadStatus.completed);
+  });
+
+  it('shows the failure with its error when queuing fails', async () => {
+    const failing: SongDownloads = {
+      isDownloaded: () => false,
+      addDownload: () => Promise.reject(new Error('存储空间不足')),
+    };
+    mountSheet({ song: song('3'), downloadService: failing });
+    await flushPromises();
+    entry('下载').click();
+    await settle();
+    // The error as the log and message bars write errors everywhere.
+    expect(currentMessageBar.value?.text).toBe('添加下载失败: Error: 存储空间不足');
+  });
+
+  it('takes the download service from the registry when the screen gives none', async () => {
+    const service = await downloadService();
+    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: service });
+    await flushPromises();
+    entry('下载').click();
+    await settle();
+    expect(currentMessageBar.value?.text).toBe('歌曲已下载');
+  });
+
+  it.each([
+    [null, true],
+    [[song('1'), song('2')], false],
+  ])('"播放" closes the sheet and plays the song with the list given (%#)', async (playlist, replacePlaylist) => {
+    const { wrapper, events } = mountSheet({ song: song('2'), playlist, replacePlaylist, downloadService: await downloadService() });
+    await flushPromises();
+    entry('播放').click();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(events).toEqual([new PlaySongEvent(song('2'), { playlist, replacePlaylist })]);
+  });
+
+  it('takes the player controller from the registry when the screen gives none', async () => {
+    const events: PlayerEvent[] = [];
+    const bloc = { add: (event: PlayerEvent) => events.push(event) } as unknown as PlayerBloc;
+    const navigator = new Navigator(new Map(), Blank, () => {});
+    const wrapper = mount(SongOptionsSheet, {
+      props: { song: song('5'), downloadService: await downloadService() },
+      attachTo: document.body,
+      global: { provide: { [navigatorKey as symbol]: navigator, [playerBlocKey as symbol]: bloc } },
+    });
+    mounted.push(wrapper);
+    await flushPromises();
+    entry('播放').click();
+    await settle();
+    expect(events).toEqual([new PlaySongEvent(song('5'), { replacePlaylist: true })]);
+  });
+});
+
+describe('BottomSheet', () => {
+  it('closes on the back action before the page sees it, then lets the page have it', async () => {
+    const navigator = new Navigator(new Map(), Blank, () => {});
+    navigator.setRoot(Blank);
+    void navigator.push(Blank);
+    const wrapper = mount(BottomSheet, { attachTo: document.body, global: { provide: { [navigatorKey as symbol]: navigator } } });
+    mounted.push(wrapper);
+    await flushPromises();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(true);
+    await navigator.handleBack();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(navigator.stack).toHaveLength(2);
+    // Closed, it no longer takes the back action.
+    await navigator.handleBack();
+    expect(navigator.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { h, nextTick } from 'vue';
+import { Song } from '../models/song_model';
+import VirtualSongList from './VirtualSongList.vue';
+
+const songs = Array.from(
+  { length: 5000 },
+  (_, i) => new Song({ id: String(i), name: `歌曲${i}`, artist: `歌手${i}`, cover: `http://127.0.0.1:9/${i}.jpg`, url: '' }),
+);
+const viewHeight = 640;
+
+// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
+let restore: () => void;
+beforeAll(() => {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('virtual-song-list') ? viewHeight : original.get!.call(this);
+    },
+  });
+  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+});
+afterAll(() => restore());
+
+function mountList(props: Record<string, unknown> = {}, slots = {}) {
+  return mount(VirtualSongList, { props: { songs, ...props }, slots, attachTo: document.body });
+}
+
+const renderedNames = (wrapper: ReturnType<typeof mountList>) => wrapper.findAll('.song-item__name').map((row) => row.text());
+
+describe('VirtualSongList', () => {
+  it('renders only the rows in and near the view of 5,000 songs, over the full scroll height', async () => {
+    const wrapper = mountList();
+    await flushPromises();
+    const names = renderedNames(wrapper);
+    // 10 rows fit the view; a few more below it are ready for the scroll.
+    expect(names.length).toBeGreaterThanOrEqual(10);
+    expect(names.length).toBeLessThan(30);
+    expect(names).toEqual(songs.slice(0, names.length).map((song) => song.name));
+    const wrapperStyle = (wrapper.find('[role="list"]').element as HTMLElement).style;
+    expect(Number.parseInt(wrapperStyle.height) + Number.parseInt(wrapperStyle.marginTop || '0')).toBe(5000 * 64);
+    wrapper.unmount();
+  });
+
+  it('scrolls to an index and renders the rows around it', async () => {
+    const wrapper = mountList();
+    await flushPromises();
+    (wrapper.vm as unknown as { scrollToIndex(index: number): void }).scrollToIndex(3000);
+    await nextTick();
+    expect((wrapper.element as HTMLElement).scrollTop).toBe(3000 * 64);
+    const names = renderedNames(wrapper);
+    expect(names).toContain('歌曲3000');
+    expect(names).toContain('歌曲3009');
+    expect(names.length).toBeLessThan(40);
+    expect(names).not.toContain('歌曲0');
+    wrapper.unmount();
+  });
+
+  it('opens with the initial row in the middle of the view and marks the current song', async () => {
+    const wrapper = mountList({ initialIndex: 2500, currentId: '2500' });
+    await flushPromises();
+    const scrollTop = (wrapper.element as HTMLElement).scrollTop;
+    expect(scrollTop).toBe(2500 * 64 - (viewHeight - 64) / 2);
+    expect(wrapper.findAll('.song-item--current').map((row) => row.find('.song-item__name').text())).toEqual(['歌曲2500']);
+    wrapper.unmount();
+  });
+
+  it('draws rows through its slot and reports taps with the caller’s own song and index', async () => {
+    const wrapper = mountList(
+      {},
+      { row: ({ song, index }: { song: Song; index: number }) => h('button', { class: 'custom-row' }, `${index}:${song.name}`) },
+    );
+    await flushPromises();
+    expect(wrapper.findAll('.custom-row')[1]!.text()).toBe('1:歌曲1');
+    wrapper.unmount();
+
+    const plain = mountList();
+    await flushPromises();
+    await plain.findAll('.song-item')[2]!.trigger('click');
+    const [song, index] = plain.emitted('tap')![0] as [Song, number];
+    expect(song).toBe(songs[2]);
+    expect(index).toBe(2);
+    plain.unmount();
+  });
+});
