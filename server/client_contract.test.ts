@@ -67,7 +67,10 @@ describe('the app’s catalogue client', () => {
     expect((await api.getRankSongsAsSongs('畅听榜')).length).toBe(49);
     const artists = await api.getArtists(1);
     expect(artists).toHaveLength(100);
-    expect(await api.getArtists(2)).toHaveLength(30);
+    const second = await api.getArtists(2);
+    expect(second).toHaveLength(31);
+    // The last listed artist has lost its id: the client reads it with an empty one.
+    expect(second.at(-1)).toMatchObject({ id: '', name: '佚名歌手', pic: '', musicNum: 0 });
     const detail = await api.getArtistDetail(artists[0]!.id);
     expect(detail?.name).toBe(artists[0]!.name);
     expect(await api.getArtistSongs(artists[0]!.id, 1)).toHaveLength(30);

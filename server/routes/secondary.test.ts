@@ -51,10 +51,13 @@ describe('ranks', () => {
 });
 
 describe('artists', () => {
-  it('pages 130 artists by 100', async () => {
+  it('pages 130 artists and one record without an id by 100', async () => {
     const page = async (n: number) => (await getJson<Item[]>(app, `/api/secondary?type=artist&page=${n}&limit=100`)).body.data;
     const [one, two, three] = await Promise.all([page(1), page(2), page(3)]);
-    expect([one.length, two.length, three.length]).toEqual([100, 30, 0]);
+    expect([one.length, two.length, three.length]).toEqual([100, 31, 0]);
+    const withoutId = [...one, ...two].filter((artist) => artist.rid === undefined && artist.id === undefined);
+    expect(withoutId).toEqual([{ name: '佚名歌手', pic: '', musicNum: 0 }]);
+    expect(two.at(-1)).toBe(withoutId[0]);
     for (const artist of one) {
       expect(typeof artist.rid).toBe('number');
       expect(typeof artist.name).toBe('string');

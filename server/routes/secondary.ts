@@ -14,6 +14,7 @@ import {
   requireParam,
 } from '../http/protocol.ts';
 import { artistItem, artistSongItem, kuwoListItem, mvItem } from '../catalogue/records.ts';
+import { listedArtists } from '../library/artists.ts';
 
 /** The secondary protocol's base path; its requests carry their query right after it. */
 export const SECONDARY_BASE = '/api/secondary';
@@ -37,7 +38,7 @@ const handlers: Record<string, Handler> = {
   artist(ctx, query, origin) {
     const page = intParam(query, 'page', 1);
     const limit = intParam(query, 'limit', 100, 200);
-    return ok(pageOf(ctx.library.artists, page, limit).map((artist) => artistItem(artist, origin)));
+    return ok(pageOf(listedArtists(ctx.library, origin), page, limit));
   },
 
   artistid(ctx, query, origin) {
