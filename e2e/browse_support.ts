@@ -13,10 +13,10 @@ export async function openRoute(page: Page, name: string, props: Record<string, 
   await page.addInitScript(trackMediaElements);
   await page.goto('/');
   await page.waitForFunction(() => (window as unknown as Partial<AppHandle>).__vexo !== undefined);
-  await page.evaluate(
-    ([route, routeProps]) => void (window as unknown as AppHandle).__vexo.navigator.pushNamed(route, routeProps),
-    [name, props] as const,
-  );
+  await page.evaluate(([route, routeProps]) => void (window as unknown as AppHandle).__vexo.navigator.pushNamed(route, routeProps), [
+    name,
+    props,
+  ] as const);
 }
 
 /** How many pages the navigator holds. */

@@ -100,6 +100,43 @@ describe('PagedList', () => {
     expect(screen.wrapper.findAll('.item')).toHaveLength(50);
   });
 
+  it('shows the idle entry only while more may follow and nothing is asked, and names the failed row as told', async () => {
+    const gates: ((fail: boolean) => void)[] = [];
+    const finished = shallowRef(false);
+    const loadMore = () => new Promise<void>((resolve, reject) => gates.push((fail) => (fail ? reject(new Error('断开')) : resolve())));
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          h(
+            PagedList,
+            { loadMore, finished: finished.value, errorText: '加载更多', immediateCheck: false },
+            {
+              default: () => h('div', { class: 'item' }),
+              idle: ({ requestMore }: { requestMore: () => void }) => h('button', { class: 'more', onClick: requestMore }, '加载更多'),
+            },
+          ),
+      }),
+      { attachTo: document.body },
+    );
+    mounted.push(wrapper);
+    expect(wrapper.find('.more').exists()).toBe(true);
+
+    await wrapper.find('.more').trigger('click');
+    expect(gates).toHaveLength(1);
+    expect(wrapper.find('.more').exists()).toBe(false);
+    gates.shift()!(true);
+    await flushPromises();
+    expect(wrapper.find('.van-list__error-text').text()).toBe('加载更多');
+    expect(wrapper.find('.more').exists()).toBe(false);
+
+    await wrapper.find('.van-list__error-text').trigger('click');
+    gates.shift()!(false);
+    finished.value = true;
+    await flushPromises();
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false);
+    expect(wrapper.find('.more').exists()).toBe(false);
+  });
+
   it('asks within 200 of the end', () => {
     const screen = pagedScreen({ pages: 1 });
     expect(screen.wrapper.getComponent(List).props('offset')).toBe(200);

@@ -1,0 +1,94 @@
+import { rmSync } from 'node:fs';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, type Component } from 'vue';
+import { Navigator, navigatorKey, pageKeyKey } from '../../src/composables/navigator';
+import { downloadServiceKey, musicApiKey, playerBlocKey } from '../../src/composables/service_keys';
+import { configureHosts, resetHosts } from '../../src/config';
+import { installPlatform } from '../../src/platform';
+import type { NodePlatform } from '../../src/platform/node';
+import { MusicApiService } from '../../src/services/music_api';
+import { createTestDevice } from './device';
+import { FakeDownloads, fakePlayerBloc } from './fakes';
+import { sendJson, startTestHttpServer, type TestHttpServer } from './test_http_server';
+
+/** What the scripted catalogue answers for one request: an envelope's data, or a bare status. */
+export type ScriptedAnswer = { data: unknown } | { status: number };
+
+/**
+ * A loopback catalogue (both servers under one origin) whose answers the test scripts per request,
+ * and the registry a browse page needs: the real catalogue client, a fake controller and downloads.
+ */
+export class BrowseHarness {
+  /** Path and query of every request, in order. */
+  readonly requests: string[] = [];
+  answer: (url: URL) => ScriptedAnswer = () => ({ status: 404 });
+
+  private constructor(
+    private readonly server: TestHttpServer,
+    private readonly device: NodePlatform,
+  ) {
+    server.handler = (request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      // The component tests' fetch keeps to the browser's cross-origin rule.
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', '*');
+      if (request.method !== 'GET') return void response.end();
+      this.requests.push(`${url.pathname}${url.search}`);
+      const answer = this.answer(url);
+      if ('status' in answer) return void response.writeHead(answer.status).end();
+      sendJson(response, { code: 200, msg: 'success', data: answer.data });
+    };
+  }
+
+  static async start(): Promise<BrowseHarness> {
+    const server = await startTestHttpServer();
+    configureHosts({ catalogue: `${server.url}/cat`, secondary: `${server.url}/sec`, defaultCover: `${server.url}/cover.jpg` });
+    const device = createTestDevice();
+    installPlatform(device);
+    return new BrowseHarness(server, device);
+  }
+
+  /** The query parameter `name` of every request to `path`. */
+  params(path: string, name: string): (string | null)[] {
+    return this.requests.filter((url) => url.startsWith(path)).map((url) => new URL(url, 'http://x').searchParams.get(name));
+  }
+
+  /** Mounts a page with the registry filled in. */
+  mount<C extends Component>(page: C, props: Record<string, unknown> = {}) {
+    const bloc = fakePlayerBloc();
+    const downloads = new FakeDownloads();
+    const Blank = defineComponent({ render: () => null });
+    const navigator = new Navigator(new Map(), Blank, () => {});
+    navigator.setRoot(Blank);
+    const wrapper = mount(page, {
+      props,
+      attachTo: document.body,
+      global: {
+        provide: {
+          [playerBlocKey as symbol]: bloc.asPlayerBloc(),
+          [musicApiKey as symbol]: new MusicApiService(),
+          [downloadServiceKey as symbol]: downloads.asDownloadService(),
+          [navigatorKey as symbol]: navigator,
+          [pageKeyKey as symbol]: navigator.topKey,
+        },
+      },
+    });
+    return { wrapper, events: bloc.events, navigator, downloads };
+  }
+
+  /** Waits until no request has come for a while (the paged list stopped asking). */
+  async settle(): Promise<void> {
+    for (let quiet = 0; quiet < 3;) {
+      const before = this.requests.length;
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      quiet = this.requests.length === before ? quiet + 1 : 0;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    resetHosts();
+    rmSync(this.device.root, { recursive: true, force: true });
+  }
+}
