@@ -102,22 +102,15 @@ describe('PagedList', () => {
 
   it('shows the idle entry only while more may follow and nothing is asked, and names the failed row as told', async () => {
     const gates: ((fail: boolean) => void)[] = [];
-    const finished = shallowRef(false);
     const loadMore = () => new Promise<void>((resolve, reject) => gates.push((fail) => (fail ? reject(new Error('断开')) : resolve())));
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () =>
-          h(
-            PagedList,
-            { loadMore, finished: finished.value, errorText: '加载更多', immediateCheck: false },
-            {
-              default: () => h('div', { class: 'item' }),
-              idle: ({ requestMore }: { requestMore: () => void }) => h('button', { class: 'more', onClick: requestMore }, '加载更多'),
-            },
-          ),
-      }),
-      { attachTo: document.body },
-    );
+    const wrapper = mount(PagedList, {
+      props: { loadMore, finished: false, errorText: '加载更多', immediateCheck: false },
+      slots: {
+        default: () => h('div', { class: 'item' }),
+        idle: ({ requestMore }: { requestMore: () => void }) => h('button', { class: 'more', onClick: requestMore }, '加载更多'),
+      },
+      attachTo: document.body,
+    });
     mounted.push(wrapper);
     expect(wrapper.find('.more').exists()).toBe(true);
 
@@ -131,7 +124,7 @@ describe('PagedList', () => {
 
     await wrapper.find('.van-list__error-text').trigger('click');
     gates.shift()!(false);
-    finished.value = true;
+    await wrapper.setProps({ finished: true });
     await flushPromises();
     expect(wrapper.find('.van-list__error-text').exists()).toBe(false);
     expect(wrapper.find('.more').exists()).toBe(false);

@@ -54,13 +54,13 @@ export class BrowseHarness {
   }
 
   /** Mounts a page with the registry filled in. */
-  mount<C extends Component>(page: C, props: Record<string, unknown> = {}) {
+  mount(page: Component, props: Record<string, unknown> = {}) {
     const bloc = fakePlayerBloc();
     const downloads = new FakeDownloads();
     const Blank = defineComponent({ render: () => null });
     const navigator = new Navigator(new Map(), Blank, () => {});
     navigator.setRoot(Blank);
-    const wrapper = mount(page, {
+    const wrapper = mount(page as Component<Record<string, unknown>>, {
       props,
       attachTo: document.body,
       global: {
