@@ -1,10 +1,9 @@
 import { defineAsyncComponent } from 'vue';
-import PlayPage from '../pages/PlayPage.vue';
 import type { RouteBuilder } from '../composables/navigator';
 
-/** The named routes. */
+/** The named routes; each page is its own chunk, loaded when first opened. */
 export const routes = new Map<string, RouteBuilder>([
-  ['/player', () => PlayPage],
+  ['/player', () => defineAsyncComponent(() => import('../pages/PlayPage.vue'))],
   ['/artists', () => defineAsyncComponent(() => import('../pages/ArtistsPage.vue'))],
   ['/artist', () => defineAsyncComponent(() => import('../pages/ArtistDetailPage.vue'))],
   ['/playlists', () => defineAsyncComponent(() => import('../pages/PlaylistListPage.vue'))],
