@@ -123,6 +123,7 @@ test.describe('playlists', () => {
     const again = page.locator('.van-list__error-text');
     await expect(again).toHaveText('加载更多');
     await expect(rows).toHaveCount(50);
+    await page.screenshot({ path: `${shots}/playlist-page-end.png` });
     await again.tap();
     await expect(rows).toHaveCount(100);
 
