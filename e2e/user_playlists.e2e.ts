@@ -97,6 +97,9 @@ test.describe('the 我的 tab and user playlists', () => {
     const list = detail.getByTestId('virtual-song-list');
     // The list renders only the rows in view.
     expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+    await list.evaluate((view) => view.scrollTo(0, 1200));
+    await expect(detail.locator('.playlist-detail__header--collapsed')).toBeVisible();
+    await page.screenshot({ path: shot('user_playlist_detail_scrolled') });
     for (const count of [200, 250]) {
       await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
       await expect(detail.getByText(`共${count}首`)).toBeVisible();

@@ -1,4 +1,5 @@
 import { SearchSource } from '../models/song_model';
+import { debugLog } from '../utils/log';
 
 /**
  * The text each platform's share links carry in their host, in the order they are tested. The
@@ -111,4 +112,46 @@ function safeDecode(segment: string): string {
 
 function emptyToNull(value: string | null): string | null {
   return value === null || value.trim() === '' ? null : value.trim();
+}
+
+/** What an import fetches: the playlist id, its platform, and the link it came from (null for a bare id). */
+export interface ImportTarget {
+  id: string;
+  platform: SearchSource;
+  link: string | null;
+}
+
+/**
+ * Reads an import's input: a link (the chosen platform winning over the host's) or a bare id,
+ * which needs a chosen platform. Null, after the log line saying why, when it names no playlist.
+ */
+export function resolveImportTarget(input: string, chosen: SearchSource | null): ImportTarget | null {
+  const link = playlistLinkIn(input);
+  let id: string | null;
+  let platform: SearchSource | null;
+  if (link !== null) {
+    const parsed = parsePlaylistLink(link);
+    id = parsed.id;
+    platform = chosen ?? parsed.platform;
+    debugLog(
+      `PlaylistService: 从 URL 解析到 ID: ${parsed.id ?? 'null'}, 平台: ${parsed.platform ?? 'null'}. 最终使用平台: ${platform ?? 'null'}`,
+    );
+  } else {
+    id = input;
+    platform = chosen;
+    debugLog(`PlaylistService: 输入被视为歌单ID: ${input}`);
+    if (chosen === null) {
+      debugLog('PlaylistService: 错误 - 输入为纯ID但未选择平台');
+      return null;
+    }
+  }
+  if (id === null || id === '') {
+    debugLog('PlaylistService: 无法解析歌单ID');
+    return null;
+  }
+  if (platform === null) {
+    debugLog('PlaylistService: 无法确定歌单平台');
+    return null;
+  }
+  return { id, platform, link };
 }

@@ -4,7 +4,6 @@ import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
 import { MusicApiService } from './music_api';
-import { parsePlaylistLink, playlistLinkIn } from './playlist_link';
 
 /** Preference key of the stored playlists (one JSON text). */
 export const userPlaylistsKey = 'user_playlists';
@@ -67,33 +66,11 @@ export class PlaylistService extends ChangeNotifier {
    */
   async importPlaylist(input: string, chosen: SearchSource | null = null): Promise<boolean> {
     debugLog(`PlaylistService: 开始导入歌单，输入: ${input}, 选择的平台: ${chosen ?? 'null'}`);
-    const link = playlistLinkIn(input);
-    let id: string | null;
-    let used: SearchSource | null;
-    if (link !== null) {
-      const parsed = parsePlaylistLink(link);
-      id = parsed.id;
-      used = chosen ?? parsed.platform;
-      debugLog(
-        `PlaylistService: 从 URL 解析到 ID: ${parsed.id ?? 'null'}, 平台: ${parsed.platform ?? 'null'}. 最终使用平台: ${used ?? 'null'}`,
-      );
-    } else {
-      id = input;
-      used = chosen;
-      debugLog(`PlaylistService: 输入被视为歌单ID: ${input}`);
-      if (chosen === null) {
-        debugLog('PlaylistService: 错误 - 输入为纯ID但未选择平台');
-        return false;
-      }
-    }
-    if (id === null || id === '') {
-      debugLog('PlaylistService: 无法解析歌单ID');
-      return false;
-    }
-    if (used === null) {
-      debugLog('PlaylistService: 无法确定歌单平台');
-      return false;
-    }
+    // The link rules are needed only here, so the first screen does not load them.
+    const { resolveImportTarget } = await import('./playlist_link');
+    const target = resolveImportTarget(input, chosen);
+    if (target === null) return false;
+    const { id, platform: used, link } = target;
     debugLog(`PlaylistService: 最终解析到歌单ID: ${id}, 平台: ${used}`);
     if (this._playlists.some((playlist) => playlist.id === id && playlist.source === used)) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
