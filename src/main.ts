@@ -18,6 +18,7 @@ import {
   favoritesServiceKey,
   musicApiKey,
   playerBlocKey,
+  playlistServiceKey,
   recentPlayServiceKey,
   searchHistoryServiceKey,
   sleepTimerKey,
@@ -28,6 +29,7 @@ import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
 import { MusicApiService } from './services/music_api';
+import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
@@ -61,6 +63,7 @@ async function main(): Promise<void> {
   app.provide(favoritesServiceKey, FavoritesService.instance);
   app.provide(downloadServiceKey, DownloadService.instance);
   app.provide(recentPlayServiceKey, RecentPlayService.instance);
+  app.provide(playlistServiceKey, PlaylistService.instance);
   app.provide(equalizerKey, platform().equalizer.createEqualizer());
   app.provide(playerBlocKey, playerBloc);
   app.provide(audioPlayerServiceKey, AudioPlayerService.instance);

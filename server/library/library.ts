@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Prng, hashSeed } from './prng.ts';
 import { albumName, artistName, enTitle, playlistName, zhTitle } from './names.ts';
+import { addSharePlaylists } from './share_playlists.ts';
 
 /** The five platforms, as the bare query words the app sends. */
 export const PLATFORMS = ['kw', 'wy', 'qq', 'kg', 'mg'] as const;
@@ -334,7 +335,7 @@ export function generateLibrary(seed: number): Library {
   for (const song of songs.kw) artists[song.artistIndex]!.songs.push(song);
   const recommended = makeRecommended(rng);
   const { lists, byId } = makeMvs(rng, artists);
-  return {
+  const library: Library = {
     seed,
     songs,
     songById,
@@ -346,6 +347,8 @@ export function generateLibrary(seed: number): Library {
     mvLists: lists,
     mvById: byId,
   };
+  addSharePlaylists(library);
+  return library;
 }
 
 /** Finds a song by id on a platform, or on Kuwo for the two paths that fall back to it. */

@@ -8,4 +8,5 @@ export const routes = new Map<string, RouteBuilder>([
   ['/artist', () => defineAsyncComponent(() => import('../pages/ArtistDetailPage.vue'))],
   ['/playlists', () => defineAsyncComponent(() => import('../pages/PlaylistListPage.vue'))],
   ['/playlist', () => defineAsyncComponent(() => import('../pages/PlaylistDetailPage.vue'))],
+  ['/user-playlist', () => defineAsyncComponent(() => import('../pages/UserPlaylistDetailPage.vue'))],
 ]);

@@ -1,4 +1,5 @@
 import { FavoritesService } from '../services/favorites_service';
+import { PlaylistService } from '../services/playlist_service';
 import { PreferencesManager } from '../services/preferences_manager';
 import { RecentPlayService } from '../services/recent_play_service';
 import { debugLog } from '../utils/log';
@@ -11,6 +12,7 @@ export async function _preloadServices(): Promise<void> {
     const recentPlays = RecentPlayService.instance;
     await favorites.init();
     await recentPlays.refresh();
+    await PlaylistService.instance.init();
     debugLog('所有预加载服务初始化完成');
   } catch (error) {
     debugLog(`预加载服务初始化失败: ${String(error)}`);

@@ -2,6 +2,7 @@ import { PlayerBloc } from '../../src/bloc/player/player_bloc';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { DownloadService } from '../../src/services/download_service';
 import { FavoritesService } from '../../src/services/favorites_service';
+import { PlaylistService } from '../../src/services/playlist_service';
 import { PreferencesManager } from '../../src/services/preferences_manager';
 import { RecentPlayService } from '../../src/services/recent_play_service';
 import { SleepTimer } from '../../src/services/sleep_timer';
@@ -15,6 +16,7 @@ export async function resetAllForTests(): Promise<void> {
   SleepTimer.resetForTest();
   FavoritesService.resetForTest();
   RecentPlayService.resetForTest();
+  PlaylistService.resetForTest();
   DownloadService.resetForTest();
   PreferencesManager.resetForTest();
   PlayerBloc.resetForTest();

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { Dialog } from 'vant';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, nextTick } from 'vue';
+import { Navigator, navigatorKey } from '../composables/navigator';
+import { SearchSource } from '../models/song_model';
+import { UserPlaylist } from '../models/user_playlist_model';
+import ImportPlaylistDialog, { type PlaylistImporter } from './ImportPlaylistDialog.vue';
+import { currentMessageBar, hideMessageBar } from './message_bar';
+import RenamePlaylistDialog, { type PlaylistRenamer } from './RenamePlaylistDialog.vue';
+
+const Blank = defineComponent({ render: () => null });
+const mounted: { unmount(): void }[] = [];
+
+afterEach(() => {
+  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  hideMessageBar();
+  document.body.innerHTML = '';
+});
+
+function mountDialog<C>(component: C, props: Record<string, unknown>) {
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  const wrapper = mount(component as never, {
+    props: props as never,
+    attachTo: document.body,
+    global: { provide: { [navigatorKey as symbol]: navigator } },
+  });
+  mounted.push(wrapper);
+  return { wrapper, navigator };
+}
+
+const field = () => document.querySelector<HTMLInputElement>('.playlist-dialog input')!;
+const button = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.playlist-dialog button')].find((b) => b.textContent?.trim() === text)!;
+const radios = () => [...document.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+
+async function type(text: string): Promise<void> {
+  field().value = text;
+  field().dispatchEvent(new Event('input'));
+  await nextTick();
+}
+
+/** An importer whose answer the test gives later. */
+function heldImporter() {
+  const calls: [string, SearchSource | null][] = [];
+  let finish: (value: boolean | Error) => void = () => {};
+  const importer: PlaylistImporter = {
+    importPlaylist: (input, platform) => {
+      calls.push([input, platform ?? null]);
+      return new Promise((resolve, reject) => {
+        finish = (value) => (value instanceof Error ? reject(value) : resolve(value));
+      });
+    },
+  };
+  return { importer, calls, finish: (value: boolean | Error) => finish(value) };
+}
+
+describe('ImportPlaylistDialog', () => {
+  it('shows the platform choice only for a text that is not a link, and forgets the choice for a link', async () => {
+    mountDialog(ImportPlaylistDialog, { playlistService: heldImporter().importer });
+    await flushPromises();
+    expect(radios()).toHaveLength(0);
+    await type('12345');
+    expect(radios().map((radio) => radio.textContent?.trim())).toEqual(['KW', 'WY', 'QQ', 'KG', 'MG']);
+    radios()[2]!.click();
+    await nextTick();
+    expect(radios()[2]!.getAttribute('aria-checked')).toBe('true');
+    await type('分享 https://y.qq.com/n/ryqq/playlist/1');
+    expect(radios()).toHaveLength(0);
+    await type('1');
+    expect(radios().every((radio) => radio.getAttribute('aria-checked') === 'false')).toBe(true);
+  });
+
+  it('holds both buttons while importing, then closes with the result', async () => {
+    const { importer, calls, finish } = heldImporter();
+    const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    await flushPromises();
+    await type('  42  ');
+    radios()[0]!.click();
+    await nextTick();
+    button('导入').click();
+    await flushPromises();
+    expect(calls).toEqual([['42', SearchSource.kw]]);
+    expect(button('取消').disabled).toBe(true);
+    expect(document.querySelector('.playlist-dialog .van-loading')).not.toBeNull();
+    finish(false);
+    await flushPromises();
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(false);
+    expect(currentMessageBar.value).toMatchObject({ text: '歌单导入失败（可能已存在或无法获取）', duration: 2000 });
+  });
+
+  it('closes with the error when the import throws', async () => {
+    const { importer, finish } = heldImporter();
+    const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    await flushPromises();
+    await type('https://music.163.com/playlist?id=1');
+    button('导入').click();
+    await flushPromises();
+    finish(new Error('网络错误'));
+    await flushPromises();
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(false);
+    expect(currentMessageBar.value?.text).toBe('歌单导入失败: Error: 网络错误');
+  });
+
+  it('ignores the back action while importing and closes on it otherwise', async () => {
+    const { importer, finish } = heldImporter();
+    const { wrapper, navigator } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    await flushPromises();
+    await type('https://music.163.com/playlist?id=1');
+    button('导入').click();
+    await flushPromises();
+    await navigator.handleBack();
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
+    finish(true);
+    await flushPromises();
+    expect(currentMessageBar.value?.text).toBe('歌单导入成功');
+  });
+});
+
+describe('RenamePlaylistDialog', () => {
+  const playlist = new UserPlaylist({
+    id: 'p',
+    name: '旧名',
+    songs: [],
+    source: SearchSource.kw,
+    createdAt: new Date(1),
+    modifiedAt: new Date(1),
+    isLocal: false,
+  });
+
+  it('stays open and usable when the rename throws', async () => {
+    const renamer: PlaylistRenamer = { updatePlaylistName: () => Promise.reject(new Error('写入失败')) };
+    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist, playlistService: renamer });
+    await flushPromises();
+    expect(field().value).toBe('旧名');
+    await type('新名');
+    button('确定').click();
+    await flushPromises();
+    expect(currentMessageBar.value?.text).toBe('重命名歌单失败: Error: 写入失败');
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
+    expect(button('确定').disabled).toBe(false);
+  });
+
+  it('renames with the trimmed name and closes', async () => {
+    const names: string[] = [];
+    const renamer: PlaylistRenamer = { updatePlaylistName: async (_id, name) => (names.push(name), true) };
+    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist, playlistService: renamer });
+    await flushPromises();
+    await type('  新名 ');
+    button('确定').click();
+    await flushPromises();
+    expect(names).toEqual(['新名']);
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(false);
+    expect(currentMessageBar.value?.text).toBe('已将歌单重命名为"新名"');
+  });
+});
