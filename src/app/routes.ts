@@ -1,5 +1,10 @@
+import { defineAsyncComponent } from 'vue';
 import PlayPage from '../pages/PlayPage.vue';
 import type { RouteBuilder } from '../composables/navigator';
 
 /** The named routes. */
-export const routes = new Map<string, RouteBuilder>([['/player', () => PlayPage]]);
+export const routes = new Map<string, RouteBuilder>([
+  ['/player', () => PlayPage],
+  ['/favorites', () => defineAsyncComponent(() => import('../pages/MyFavoritePage.vue'))],
+  ['/recent', () => defineAsyncComponent(() => import('../pages/RecentPlayPage.vue'))],
+]);
