@@ -178,7 +178,6 @@ test.describe('favourites page', () => {
     const listBox = (await list.boundingBox())!;
     expect(listBox.y + listBox.height - (last.y + last.height)).toBeGreaterThanOrEqual(159);
     await page.screenshot({ path: `${screenshots}/favorites-page-5000-end.png` });
-
   });
 
   test('a pull from the top refreshes the play addresses behind the progress circle, keeping the order', async ({ page, request }) => {
@@ -284,24 +283,42 @@ test.describe('recent plays page', () => {
     await expect(sheet).toBeHidden();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared))
-      .toEqual([{ title: songs[1]!.name, text: `分享歌曲: ${songs[1]!.name} - ${songs[1]!.artist} 《${songs[1]!.album}》 (来自VEXO音乐)` }]);
+      .toEqual([
+        { title: songs[1]!.name, text: `分享歌曲: ${songs[1]!.name} - ${songs[1]!.artist} 《${songs[1]!.album}》 (来自VEXO音乐)` },
+      ]);
   });
 
-  test('without the Web Share API "分享" copies the text to the clipboard and says so', async ({ page, request, context }) => {
-    const songs = await librarySongs(request, 1);
-    await seed(page, 'recent_play_songs', songs);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.addInitScript(() => {
-      delete (Navigator.prototype as Partial<Navigator>).share;
-      delete (Navigator.prototype as Partial<Navigator>).canShare;
+  // How the browser's share function answers, and what the user then sees and has on the clipboard.
+  for (const [browser, shareError, message, copied] of [
+    ['has no Web Share API', null, '已复制到剪贴板', true],
+    ['refuses the share', 'NotAllowedError', '已复制到剪贴板', true],
+    ['sees the user close the share sheet', 'AbortError', null, false],
+  ] as const) {
+    test(`"分享" when the browser ${browser}`, async ({ page, request, context }) => {
+      const songs = await librarySongs(request, 1);
+      await seed(page, 'recent_play_songs', songs);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.addInitScript((errorName) => {
+        if (errorName === null) {
+          delete (Navigator.prototype as Partial<Navigator>).share;
+          delete (Navigator.prototype as Partial<Navigator>).canShare;
+          return;
+        }
+        Object.defineProperty(Navigator.prototype, 'share', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('share', errorName)),
+        });
+      }, shareError);
+      await openRoute(page, '/recent');
+      await page.evaluate(() => navigator.clipboard.writeText('之前的内容'));
+      const recent = page.getByTestId('recent-page');
+      await recent.locator('.song-item').first().getByRole('button', { name: '更多' }).tap();
+      await page.getByTestId('song-options-sheet').getByText('分享').tap();
+      await expect(page.getByTestId('song-options-sheet')).toBeHidden();
+      const text = `分享歌曲: ${songs[0]!.name} - ${songs[0]!.artist} 《${songs[0]!.album}》 (来自VEXO音乐)`;
+      if (message) await expect(messageBar(page)).toHaveText(message);
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(copied ? text : '之前的内容');
+      if (!message) await expect(messageBar(page)).toHaveCount(0);
     });
-    await openRoute(page, '/recent');
-    const recent = page.getByTestId('recent-page');
-    await recent.locator('.song-item').first().getByRole('button', { name: '更多' }).tap();
-    await page.getByTestId('song-options-sheet').getByText('分享').tap();
-    await expect(messageBar(page)).toHaveText('已复制到剪贴板');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `分享歌曲: ${songs[0]!.name} - ${songs[0]!.artist} 《${songs[0]!.album}》 (来自VEXO音乐)`,
-    );
-  });
+  }
 });
