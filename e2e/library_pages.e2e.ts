@@ -129,6 +129,15 @@ test.describe('favourites page', () => {
     await expect(rows).toHaveCount(3);
     expect((await stored(page, 'favorite_songs')).map((song) => song.id)).toEqual(songs.map((song) => song.id));
 
+    // The back action closes the confirmation first, as a "取消", and leaves the page where it is.
+    await swipeToStart(page, target);
+    await expect(dialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page)).toBeHidden();
+    await expect.poll(() => swipeOffset(target)).toBe(0);
+    await expect(favorites).toBeVisible();
+    await expect(rows).toHaveCount(3);
+
     await swipeToStart(page, target);
     await dialog(page).getByRole('button', { name: '确定' }).tap();
     await expect(messageBar(page)).toHaveText(`已从收藏列表中移除"${songs[1]!.name}"`);
