@@ -245,6 +245,7 @@ test.describe('recent plays page', () => {
     await recent.locator('.song-item').nth(2).tap();
     await expect(miniPlayerTitle(page)).toHaveText(songs[2]!.name);
     await expect(names).toHaveText([songs[2]!.name, songs[0]!.name, songs[1]!.name]);
+    await page.screenshot({ path: `${screenshots}/recent-page-playing.png` });
 
     await recent.getByRole('button', { name: '清空列表' }).tap();
     await expect(dialog(page)).toContainText('清空播放记录');
