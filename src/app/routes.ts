@@ -9,4 +9,6 @@ export const routes = new Map<string, RouteBuilder>([
   ['/playlists', () => defineAsyncComponent(() => import('../pages/PlaylistListPage.vue'))],
   ['/playlist', () => defineAsyncComponent(() => import('../pages/PlaylistDetailPage.vue'))],
   ['/user-playlist', () => defineAsyncComponent(() => import('../pages/UserPlaylistDetailPage.vue'))],
+  ['/favorites', () => defineAsyncComponent(() => import('../pages/MyFavoritePage.vue'))],
+  ['/recent', () => defineAsyncComponent(() => import('../pages/RecentPlayPage.vue'))],
 ]);

@@ -397,6 +397,24 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/** What is handed to the system's share function. */
+export interface ShareContent {
+  title?: string;
+  text: string;
+}
+
+/**
+ * How a share ended: handed to the system's share sheet, copied to the clipboard where there is
+ * none, given up by the user, or impossible on this device.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable';
+
+/** The system's share function (the share sheet of Android, the Web Share API in browsers). */
+export interface ShareService {
+  /** Never fails: a share that cannot be made ends as 'unavailable'. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 export interface PackageInfo {
   appName: string;
   version: string;
@@ -448,6 +466,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;
+  readonly share: ShareService;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
   readonly shell: SystemShell;

@@ -146,6 +146,22 @@ describe('SongOptionsSheet', () => {
     await settle();
     expect(events).toEqual([new PlaySongEvent(song('5'), { replacePlaylist: true })]);
   });
+  it('offers only "下载" and "分享" when asked so, and "分享" closes the sheet and shares the song without a controller', async () => {
+    const navigator = new Navigator(new Map(), Blank, () => {});
+    const wrapper = mount(SongOptionsSheet, {
+      props: { song: song('6'), downloadService: await downloadService(), withPlay: false, withShare: true },
+      attachTo: document.body,
+      global: { provide: { [navigatorKey as symbol]: navigator } },
+    });
+    mounted.push(wrapper);
+    await flushPromises();
+    const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
+    expect(titles).toEqual(['下载', '分享']);
+    entry('分享').click();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(device.share.shared).toEqual([{ title: '歌曲6', text: '分享歌曲: 歌曲6 - 歌手 (来自VEXO音乐)' }]);
+  });
 });
 
 describe('BottomSheet', () => {

@@ -7,6 +7,7 @@ import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
+import { NodeShare } from './share';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -18,6 +19,7 @@ export interface NodePlatform extends Platform {
   readonly files: NodeFileSystem;
   readonly permissions: NodePermissions;
   readonly urlLauncher: NodeUrlLauncher;
+  readonly share: NodeShare;
   readonly toast: NodeToast;
   readonly device: NodeDevice;
   readonly shell: NodeShell;
@@ -68,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     permissions: new NodePermissions(),
     device: new NodeDevice(),
     urlLauncher: new NodeUrlLauncher(),
+    share: new NodeShare(),
     packageInfo: new NodePackageInfo(),
     toast: new NodeToast(),
     shell: new NodeShell(),

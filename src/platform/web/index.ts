@@ -7,6 +7,7 @@ import { WebHttpClient } from './http';
 import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
+import { WebShare } from './share';
 
 export interface WebPlatformOptions {
   /** The conversions of the background worker. */
@@ -29,6 +30,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permissions: new WebPermissions(),
     device: new WebDevice(),
     urlLauncher: new WebUrlLauncher(),
+    share: new WebShare(),
     packageInfo: new WebPackageInfo(),
     toast: new WebToast(),
     shell: new WebShell(),

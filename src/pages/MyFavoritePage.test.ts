@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, nextTick } from 'vue';
+import { PlaySongEvent } from '../bloc/player/player_event';
+import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
+import { Song } from '../models/song_model';
+import { installPlatform } from '../platform';
+import type { NodePlatform } from '../platform/node';
+import { FavoritesService, favoriteSongsKey } from '../services/favorites_service';
+import { captureLog } from '../utils/log';
+import { createTestDevice } from '../../test/support/device';
+import { fakePlayerBloc } from '../../test/support/fakes';
+import { resetAllForTests } from '../../test/support/resets';
+import { hideMessageBar } from '../widgets/message_bar';
+import MyFavoritePage from './MyFavoritePage.vue';
+
+const Blank = defineComponent({ render: () => null });
+const stored = (id: string) =>
+  JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
+
+// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
+let restore: () => void;
+beforeAll(() => {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
+    },
+  });
+  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+});
+afterAll(() => restore());
+
+let device: NodePlatform;
+let log: ReturnType<typeof captureLog>;
+beforeEach(async () => {
+  await resetAllForTests();
+  device = createTestDevice();
+  installPlatform(device);
+  log = captureLog();
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+  hideMessageBar();
+  log.stop();
+});
+
+async function mountPage(ids: string[]) {
+  device.preferenceTexts.texts.set(favoriteSongsKey, JSON.stringify(ids.map(stored)));
+  const favorites = FavoritesService.instance;
+  await favorites.init();
+  const bloc = fakePlayerBloc();
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  void navigator.push(Blank);
+  const wrapper = mount(MyFavoritePage, {
+    attachTo: document.body,
+    global: {
+      provide: {
+        [favoritesServiceKey as symbol]: favorites,
+        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
+        [navigatorKey as symbol]: navigator,
+        [pageKeyKey as symbol]: navigator.topKey,
+      },
+    },
+  });
+  await flushPromises();
+  return { wrapper, favorites, events: bloc.events, navigator };
+}
+
+type Page = Awaited<ReturnType<typeof mountPage>>;
+const names = (page: Page) => page.wrapper.findAll('.song-item__name').map((row) => row.text());
+const button = (page: Page, label: string) => page.wrapper.find(`button[aria-label="${label}"]`);
+
+describe('MyFavoritePage', () => {
+  it('lists the favourites oldest first; a tap plays that song within the current queue, "播放全部" replaces it from the first', async () => {
+    const page = await mountPage(['1', '2', '3']);
+    expect(names(page)).toEqual(['歌曲1', '歌曲2', '歌曲3']);
+    const songs = page.favorites.favoriteSongs;
+
+    await page.wrapper.findAll('.song-item')[1]!.trigger('click');
+    await button(page, '播放全部').trigger('click');
+    expect(page.events).toEqual([
+      new PlaySongEvent(songs[1]!, { playlist: songs, replacePlaylist: false }),
+      new PlaySongEvent(songs[0]!, { playlist: songs, replacePlaylist: true }),
+    ]);
+  });
+
+  it('with no favourites reads "暂无收藏歌曲" and "播放全部" does nothing', async () => {
+    const page = await mountPage([]);
+    expect(page.wrapper.text()).toContain('暂无收藏歌曲');
+    await button(page, '播放全部').trigger('click');
+    expect(page.events).toEqual([]);
+  });
+
+  it('redraws when the favourites change elsewhere, and shows the progress circle while they load', async () => {
+    const page = await mountPage(['1']);
+    await page.favorites.addToFavorites(new Song({ id: '9', name: '新歌', artist: '歌手', cover: '', url: '' }));
+    await flushPromises();
+    expect(names(page)).toEqual(['歌曲1', '新歌']);
+
+    const loading = page.favorites.init();
+    await nextTick();
+    expect(page.wrapper.find('[data-testid="favorites-loading"]').exists()).toBe(true);
+    await loading;
+    await vi.waitFor(() => expect(names(page)).toEqual(['歌曲1', '新歌']));
+  });
+
+  it('leaves the page by its back button', async () => {
+    const page = await mountPage(['1']);
+    await button(page, '返回').trigger('click');
+    expect(page.navigator.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { PlaySongEvent } from '../bloc/player/player_event';
+import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { downloadServiceKey, playerBlocKey, recentPlayServiceKey } from '../composables/service_keys';
+import { Song } from '../models/song_model';
+import { installPlatform } from '../platform';
+import type { NodePlatform } from '../platform/node';
+import { RecentPlayService, recentPlaySongsKey } from '../services/recent_play_service';
+import { captureLog } from '../utils/log';
+import { createTestDevice } from '../../test/support/device';
+import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
+import { resetAllForTests } from '../../test/support/resets';
+import { hideMessageBar } from '../widgets/message_bar';
+import RecentPlayPage from './RecentPlayPage.vue';
+
+const Blank = defineComponent({ render: () => null });
+const stored = (id: string) =>
+  JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
+
+// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
+let restore: () => void;
+beforeAll(() => {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
+    },
+  });
+  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+});
+afterAll(() => restore());
+
+let device: NodePlatform;
+let log: ReturnType<typeof captureLog>;
+beforeEach(async () => {
+  await resetAllForTests();
+  device = createTestDevice();
+  installPlatform(device);
+  log = captureLog();
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+  hideMessageBar();
+  log.stop();
+});
+
+async function mountPage(ids: string[]) {
+  device.preferenceTexts.texts.set(recentPlaySongsKey, JSON.stringify(ids.map(stored)));
+  const recentPlays = RecentPlayService.instance;
+  await recentPlays.refresh();
+  const bloc = fakePlayerBloc();
+  const navigator = new Navigator(new Map(), Blank, () => {});
+  navigator.setRoot(Blank);
+  void navigator.push(Blank);
+  const wrapper = mount(RecentPlayPage, {
+    attachTo: document.body,
+    global: {
+      provide: {
+        [recentPlayServiceKey as symbol]: recentPlays,
+        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
+        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
+        [navigatorKey as symbol]: navigator,
+        [pageKeyKey as symbol]: navigator.topKey,
+      },
+    },
+  });
+  await flushPromises();
+  return { wrapper, recentPlays, events: bloc.events };
+}
+
+type Page = Awaited<ReturnType<typeof mountPage>>;
+const names = (page: Page) => page.wrapper.findAll('.song-item__name').map((row) => row.text());
+const button = (page: Page, label: string) => page.wrapper.find(`button[aria-label="${label}"]`);
+
+describe('RecentPlayPage', () => {
+  it('lists the newest first; a tap plays that song within the current queue, "播放全部" replaces it from the newest', async () => {
+    const page = await mountPage(['3', '2', '1']);
+    expect(names(page)).toEqual(['歌曲3', '歌曲2', '歌曲1']);
+    const songs = page.recentPlays.recentSongs;
+
+    await page.wrapper.findAll('.song-item')[2]!.trigger('click');
+    await button(page, '播放全部').trigger('click');
+    expect(page.events).toEqual([
+      new PlaySongEvent(songs[2]!, { playlist: songs, replacePlaylist: false }),
+      new PlaySongEvent(songs[0]!, { playlist: songs, replacePlaylist: true }),
+    ]);
+  });
+
+  it('with no plays reads "暂无播放记录" and "播放全部" does nothing', async () => {
+    const page = await mountPage([]);
+    expect(page.wrapper.text()).toContain('暂无播放记录');
+    await button(page, '播放全部').trigger('click');
+    expect(page.events).toEqual([]);
+  });
+
+  it('redraws when a song is played elsewhere: it moves to the top', async () => {
+    const page = await mountPage(['3', '2', '1']);
+    await page.recentPlays.addRecentSong(new Song({ id: '1', name: '歌曲1', artist: '歌手1', cover: '', url: '' }));
+    await vi.waitFor(() => expect(names(page)).toEqual(['歌曲1', '歌曲3', '歌曲2']));
+  });
+
+  it('opens the options sheet of a row with "下载" and "分享"', async () => {
+    const page = await mountPage(['3', '2']);
+    await page.wrapper.findAll('.song-item')[1]!.find('button[aria-label="更多"]').trigger('click');
+    await flushPromises();
+    const sheet = document.querySelector('[data-testid="song-options-sheet"]')!;
+    expect(sheet.getAttribute('aria-label')).toBe('歌曲2');
+    expect([...sheet.querySelectorAll('.van-cell')].map((cell) => cell.textContent?.trim())).toEqual(['下载', '分享']);
+  });
+});
