@@ -19,6 +19,8 @@ const cpuSlowdowns = (process.env.BENCH_CPU ?? '1,4')
   .map(Number)
   .filter((rate) => rate >= 1);
 const queueLength = 5000;
+// BENCH_KEEP_LONG_SEARCH=1 leaves the 5,000-row search answer on the page below the sheet.
+const keepLongSearch = process.env.BENCH_KEEP_LONG_SEARCH === '1';
 const goals = { firstFrame: 100, longestScrollFrame: 50 };
 
 interface Round {
@@ -36,6 +38,13 @@ async function openPlayPage(page: Page): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   await target.tap();
   await page.locator('.mini-player').waitFor();
+  if (!keepLongSearch) {
+    // The queue keeps its 5,000 songs; the search page beneath goes back to a short answer, so
+    // its own 5,000 rows (not virtual yet) do not weigh on the sheet's frames.
+    await page.unrouteAll();
+    await search(page, '夜');
+    await page.locator('.search-result').first().waitFor();
+  }
   await page.locator('.mini-player').tap();
   await page.getByTestId('play-page').getByTestId('play-title').waitFor();
   await page.waitForTimeout(500);
@@ -171,7 +180,10 @@ async function main(): Promise<void> {
       executablePath,
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
     });
-    console.log(`play queue sheet, ${queueLength} songs, ${rounds} openings per profile (Chromium, phone profile)`);
+    console.log(
+      `play queue sheet, ${queueLength} songs, ${rounds} openings per profile (Chromium, phone profile; ` +
+        `${keepLongSearch ? 'the 5,000-row search answer' : 'a short search answer'} on the page below)`,
+    );
     for (const cpuSlowdown of cpuSlowdowns) {
       const measured: Round[] = [];
       for (let i = 0; i < rounds; i += 1) {
