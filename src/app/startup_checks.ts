@@ -1,6 +1,4 @@
-import { shallowRef, type Ref } from 'vue';
-import { useService } from '../composables/registry';
-import { announcementServiceKey, updateServiceKey } from '../composables/service_keys';
+import type { Ref } from 'vue';
 import { platform } from '../platform';
 import type { Announcement, AnnouncementService } from '../services/announcement_service';
 import type { UpdateInfo, UpdateService } from '../services/update_service';
@@ -38,46 +36,37 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** What the main screen's start-up checks decided to show. */
-export interface StartupChecks {
-  /** The announcement to show, until its dialog has gone. */
-  announcement: Ref<Announcement | null>;
-  /** The update to offer, until its dialog has gone. */
-  update: Ref<UpdateInfo | null>;
-  _checkAndShowAnnouncement(): Promise<void>;
-  _checkForUpdates(): Promise<void>;
+/** What the start-up checks need from the main screen. */
+export interface StartupCheckContext {
+  /** False once the main screen is gone; every step checks it after waiting. */
+  alive: Readonly<Ref<boolean>>;
+  updateService: Pick<UpdateService, 'checkForUpdates'>;
+  announcementService: Pick<AnnouncementService, 'shouldAutoShowAnnouncement' | 'fetchAnnouncement'>;
+  showAnnouncement(announcement: Announcement): void;
+  offerUpdate(update: UpdateInfo): void;
 }
 
-/**
- * The main screen's start-up announcement and update checks. Each stops silently once the screen
- * is gone (`alive` false) at any of its waiting points.
- */
-export function useStartupChecks(alive: Readonly<Ref<boolean>>): StartupChecks {
-  const updateService: UpdateService = useService(updateServiceKey);
-  const announcementService: AnnouncementService = useService(announcementServiceKey);
-  const announcement = shallowRef<Announcement | null>(null);
-  const update = shallowRef<UpdateInfo | null>(null);
+/** Shows the current announcement shortly after start-up, unless none is stored or it was ignored. */
+export async function _checkAndShowAnnouncement(context: StartupCheckContext): Promise<void> {
+  const { alive, announcementService } = context;
+  await wait(announcementDelay);
+  if (!(await announcementService.shouldAutoShowAnnouncement()) || !alive.value) return;
+  const current = await announcementService.fetchAnnouncement();
+  if (!alive.value) return;
+  context.showAnnouncement(current);
+}
 
-  async function _checkAndShowAnnouncement(): Promise<void> {
-    await wait(announcementDelay);
-    if (!(await announcementService.shouldAutoShowAnnouncement()) || !alive.value) return;
-    const current = await announcementService.fetchAnnouncement();
+/** Offers a newer version after start-up; failures are only logged. */
+export async function _checkForUpdates(context: StartupCheckContext): Promise<void> {
+  const { alive, updateService } = context;
+  try {
+    await wait(updateCheckDelay);
     if (!alive.value) return;
-    announcement.value = current;
+    const { version } = await platform().packageInfo.get();
+    const offered = await updateService.checkForUpdates();
+    if (!offered || !alive.value) return;
+    if (_isRemoteVersionNewer(offered.versionName, version)) context.offerUpdate(offered);
+  } catch (error) {
+    debugLog(`检查更新失败: ${errorText(error)}`);
   }
-
-  async function _checkForUpdates(): Promise<void> {
-    try {
-      await wait(updateCheckDelay);
-      if (!alive.value) return;
-      const { version } = await platform().packageInfo.get();
-      const offered = await updateService.checkForUpdates();
-      if (!offered || !alive.value) return;
-      if (_isRemoteVersionNewer(offered.versionName, version)) update.value = offered;
-    } catch (error) {
-      debugLog(`检查更新失败: ${errorText(error)}`);
-    }
-  }
-
-  return { announcement, update, _checkAndShowAnnouncement, _checkForUpdates };
 }
