@@ -119,6 +119,22 @@ describe('UpdateDialog', () => {
   });
 });
 
+describe('UpdateDialog as the settings page opens it', () => {
+  it('names the later button as asked and closes on "立即更新" even when forced', async () => {
+    const first = mountWith(UpdateDialog, { update, laterText: '稍后' });
+    await settle();
+    expect(buttonNamed('稍后')).toBeDefined();
+    first.wrapper.unmount();
+
+    const forced = mountWith(UpdateDialog, { update, force: true, closeOnUpdate: true });
+    await settle();
+    buttonNamed('立即更新')!.click();
+    await settle();
+    expect(forced.wrapper.emitted('startUpdate')).toHaveLength(1);
+    expect(dialogShown(forced.wrapper)).toBe(false);
+  });
+});
+
 describe('_startUpdate', () => {
   it('opens a web download address', async () => {
     await _startUpdate('https://downloads.example/vexo.apk');
@@ -144,8 +160,10 @@ describe('_startUpdate', () => {
         throw new Error('没有浏览器');
       },
     });
-    await _startUpdate('https://downloads.example/vexo.apk');
+    const failures: unknown[] = [];
+    await _startUpdate('https://downloads.example/vexo.apk', { onFailure: (error) => failures.push(error) });
     expect(currentMessageBar.value?.text).toBe('打开下载链接失败: Error: 没有浏览器');
+    expect(String(failures[0])).toBe('Error: 没有浏览器');
   });
 });
 

@@ -7,7 +7,7 @@ import { showMessageBar } from './message_bar';
  * Opens the download address of an update in the browser. Only web addresses are opened: the
  * address comes from the configuration server, and other schemes could do anything.
  */
-export async function _startUpdate(androidDownloadUrl: string): Promise<void> {
+export async function _startUpdate(androidDownloadUrl: string, options: { onFailure?: (error: unknown) => void } = {}): Promise<void> {
   try {
     if (!isLaunchableUrl(androidDownloadUrl)) {
       debugLog(`下载链接不可打开: ${androidDownloadUrl}`);
@@ -18,6 +18,7 @@ export async function _startUpdate(androidDownloadUrl: string): Promise<void> {
     if (await launcher.canLaunch(androidDownloadUrl)) await launcher.launch(androidDownloadUrl);
     else showMessageBar('无法打开下载链接', { duration: 4000 });
   } catch (error) {
+    options.onFailure?.(error);
     showMessageBar(`打开下载链接失败: ${errorText(error)}`);
   }
 }
