@@ -13,6 +13,7 @@ import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
 import {
   announcementServiceKey,
+  announcementsMethods,
   audioPlayerServiceKey,
   downloadServiceKey,
   equalizerKey,
@@ -22,10 +23,11 @@ import {
   recentPlayServiceKey,
   searchHistoryServiceKey,
   sleepTimerKey,
+  updateChecksMethods,
   updateServiceKey,
 } from './composables/service_keys';
+import { lazyService } from './composables/lazy_service';
 import { installPlatform, platform } from './platform';
-import { AnnouncementService } from './services/announcement_service';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
@@ -34,7 +36,6 @@ import { MusicApiService } from './services/music_api';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
-import { UpdateService } from './services/update_service';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
@@ -71,8 +72,18 @@ async function main(): Promise<void> {
   app.provide(musicApiKey, musicApi);
   app.provide(sleepTimerKey, SleepTimer.instance);
   app.provide(searchHistoryServiceKey, new SearchHistory());
-  app.provide(updateServiceKey, new UpdateService());
-  app.provide(announcementServiceKey, AnnouncementService.instance);
+  // Asked only once the first screen is up (banners, the bell, the start-up checks): loaded then.
+  app.provide(
+    updateServiceKey,
+    lazyService(() => import('./services/update_service').then(({ UpdateService }) => new UpdateService()), updateChecksMethods),
+  );
+  app.provide(
+    announcementServiceKey,
+    lazyService(
+      () => import('./services/announcement_service').then(({ AnnouncementService }) => AnnouncementService.instance),
+      announcementsMethods,
+    ),
+  );
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

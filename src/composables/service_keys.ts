@@ -21,5 +21,23 @@ export const audioPlayerServiceKey: InjectionKey<AudioPlayerService> = Symbol('A
 export const musicApiKey: InjectionKey<MusicApiService> = Symbol('MusicApiService');
 export const sleepTimerKey: InjectionKey<SleepTimer> = Symbol('SleepTimer');
 export const searchHistoryServiceKey: InjectionKey<SearchHistory> = Symbol('SearchHistory');
-export const updateServiceKey: InjectionKey<UpdateService> = Symbol('UpdateService');
-export const announcementServiceKey: InjectionKey<AnnouncementService> = Symbol('AnnouncementService');
+
+/** What screens ask of the update service (all of it answers later, so it may load later). */
+export type UpdateChecks = Pick<UpdateService, 'checkForUpdates' | 'getBanners'>;
+export const updateChecksMethods = ['checkForUpdates', 'getBanners'] as const satisfies readonly (keyof UpdateChecks)[];
+export const updateServiceKey: InjectionKey<UpdateChecks> = Symbol('UpdateService');
+
+/** What screens ask of the announcement service. */
+export type Announcements = Pick<
+  AnnouncementService,
+  'fetchAnnouncement' | 'shouldAutoShowAnnouncement' | 'hasNewAnnouncement' | 'markAsRead' | 'doNotShowAgain' | 'getTestAnnouncement'
+>;
+export const announcementsMethods = [
+  'fetchAnnouncement',
+  'shouldAutoShowAnnouncement',
+  'hasNewAnnouncement',
+  'markAsRead',
+  'doNotShowAgain',
+  'getTestAnnouncement',
+] as const satisfies readonly (keyof Announcements)[];
+export const announcementServiceKey: InjectionKey<Announcements> = Symbol('AnnouncementService');
