@@ -38,6 +38,12 @@ export default defineConfig({
         '--disable-gpu',
       ],
     },
+    // A returning user who has dismissed the demo announcement: once the home page has stored it,
+    // its start-up dialog would cover every screen under test. Its own tests start from nothing.
+    storageState: {
+      cookies: [],
+      origins: [{ origin: baseURL, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] }],
+    },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -12,6 +12,8 @@ import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
 import {
+  announcementServiceKey,
+  announcementsMethods,
   audioPlayerServiceKey,
   downloadServiceKey,
   equalizerKey,
@@ -22,7 +24,10 @@ import {
   recentPlayServiceKey,
   searchHistoryServiceKey,
   sleepTimerKey,
+  updateChecksMethods,
+  updateServiceKey,
 } from './composables/service_keys';
+import { lazyService } from './composables/lazy_service';
 import { installPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
@@ -70,6 +75,18 @@ async function main(): Promise<void> {
   app.provide(musicApiKey, musicApi);
   app.provide(sleepTimerKey, SleepTimer.instance);
   app.provide(searchHistoryServiceKey, new SearchHistory());
+  // Asked only once the first screen is up (banners, the bell, the start-up checks): loaded then.
+  app.provide(
+    updateServiceKey,
+    lazyService(() => import('./services/update_service').then(({ UpdateService }) => new UpdateService()), updateChecksMethods),
+  );
+  app.provide(
+    announcementServiceKey,
+    lazyService(
+      () => import('./services/announcement_service').then(({ AnnouncementService }) => AnnouncementService.instance),
+      announcementsMethods,
+    ),
+  );
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
 import type { Equalizer } from '../platform/types';
+import type { AnnouncementService } from '../services/announcement_service';
 import type { AudioPlayerService } from '../services/audio_player_service';
 import type { DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
@@ -9,6 +10,7 @@ import type { PlaylistService } from '../services/playlist_service';
 import type { RecentPlayService } from '../services/recent_play_service';
 import type { SearchHistory } from '../services/search_history';
 import type { SleepTimer } from '../services/sleep_timer';
+import type { UpdateService } from '../services/update_service';
 
 /** Registry keys of the shared services and the player controller. */
 export const favoritesServiceKey: InjectionKey<FavoritesService> = Symbol('FavoritesService');
@@ -21,3 +23,23 @@ export const musicApiKey: InjectionKey<MusicApiService> = Symbol('MusicApiServic
 export const sleepTimerKey: InjectionKey<SleepTimer> = Symbol('SleepTimer');
 export const playlistServiceKey: InjectionKey<PlaylistService> = Symbol('PlaylistService');
 export const searchHistoryServiceKey: InjectionKey<SearchHistory> = Symbol('SearchHistory');
+
+/** What screens ask of the update service (all of it answers later, so it may load later). */
+export type UpdateChecks = Pick<UpdateService, 'checkForUpdates' | 'getBanners'>;
+export const updateChecksMethods = ['checkForUpdates', 'getBanners'] as const satisfies readonly (keyof UpdateChecks)[];
+export const updateServiceKey: InjectionKey<UpdateChecks> = Symbol('UpdateService');
+
+/** What screens ask of the announcement service. */
+export type Announcements = Pick<
+  AnnouncementService,
+  'fetchAnnouncement' | 'shouldAutoShowAnnouncement' | 'hasNewAnnouncement' | 'markAsRead' | 'doNotShowAgain' | 'getTestAnnouncement'
+>;
+export const announcementsMethods = [
+  'fetchAnnouncement',
+  'shouldAutoShowAnnouncement',
+  'hasNewAnnouncement',
+  'markAsRead',
+  'doNotShowAgain',
+  'getTestAnnouncement',
+] as const satisfies readonly (keyof Announcements)[];
+export const announcementServiceKey: InjectionKey<Announcements> = Symbol('AnnouncementService');

@@ -1,4 +1,5 @@
 import { PlayerBloc } from '../../src/bloc/player/player_bloc';
+import { AnnouncementService } from '../../src/services/announcement_service';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { DownloadService } from '../../src/services/download_service';
 import { FavoritesService } from '../../src/services/favorites_service';
@@ -20,4 +21,5 @@ export async function resetAllForTests(): Promise<void> {
   DownloadService.resetForTest();
   PreferencesManager.resetForTest();
   PlayerBloc.resetForTest();
+  AnnouncementService.resetForTest();
 }

@@ -1,0 +1,72 @@
+import type { Ref } from 'vue';
+import { platform } from '../platform';
+import type { Announcement, AnnouncementService } from '../services/announcement_service';
+import type { UpdateInfo, UpdateService } from '../services/update_service';
+import { debugLog, errorText } from '../utils/log';
+
+/** Wait after the first frame before the announcement is shown. */
+export const announcementDelay = 800;
+/** Wait after the first frame before the update check. */
+export const updateCheckDelay = 2000;
+
+function versionPart(text: string | undefined): number {
+  const value = /^\s*[+-]?\d+\s*$/.test(text ?? '') ? Number(text) : NaN;
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * Whether the offered version text is newer than the installed one: parts compared from the
+ * left, a part that is not a number counts as 0, and an offered text with more parts than the
+ * installed one is newer once the shared parts are equal (1.0.1 is newer than 1.0, not the reverse).
+ */
+export function _isRemoteVersionNewer(offered: string, installed: string): boolean {
+  const offeredParts = offered.split('.');
+  const installedParts = installed.split('.');
+  for (let i = 0; i < offeredParts.length; i++) {
+    if (i >= installedParts.length) return true;
+    const remote = versionPart(offeredParts[i]);
+    const local = versionPart(installedParts[i]);
+    if (remote > local) return true;
+    if (remote < local) return false;
+  }
+  return false;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** What the start-up checks need from the main screen. */
+export interface StartupCheckContext {
+  /** False once the main screen is gone; every step checks it after waiting. */
+  alive: Readonly<Ref<boolean>>;
+  updateService: Pick<UpdateService, 'checkForUpdates'>;
+  announcementService: Pick<AnnouncementService, 'shouldAutoShowAnnouncement' | 'fetchAnnouncement'>;
+  showAnnouncement(announcement: Announcement): void;
+  offerUpdate(update: UpdateInfo): void;
+}
+
+/** Shows the current announcement shortly after start-up, unless none is stored or it was ignored. */
+export async function _checkAndShowAnnouncement(context: StartupCheckContext): Promise<void> {
+  const { alive, announcementService } = context;
+  await wait(announcementDelay);
+  if (!(await announcementService.shouldAutoShowAnnouncement()) || !alive.value) return;
+  const current = await announcementService.fetchAnnouncement();
+  if (!alive.value) return;
+  context.showAnnouncement(current);
+}
+
+/** Offers a newer version after start-up; failures are only logged. */
+export async function _checkForUpdates(context: StartupCheckContext): Promise<void> {
+  const { alive, updateService } = context;
+  try {
+    await wait(updateCheckDelay);
+    if (!alive.value) return;
+    const { version } = await platform().packageInfo.get();
+    const offered = await updateService.checkForUpdates();
+    if (!offered || !alive.value) return;
+    if (_isRemoteVersionNewer(offered.versionName, version)) context.offerUpdate(offered);
+  } catch (error) {
+    debugLog(`检查更新失败: ${errorText(error)}`);
+  }
+}
