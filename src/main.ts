@@ -16,6 +16,7 @@ import {
   downloadServiceKey,
   equalizerKey,
   favoritesServiceKey,
+  localMusicServiceKey,
   musicApiKey,
   playerBlocKey,
   recentPlayServiceKey,
@@ -27,6 +28,7 @@ import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
+import { LocalMusicService } from './services/local_music_service';
 import { MusicApiService } from './services/music_api';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
   app.provide(musicApiKey, musicApi);
   app.provide(sleepTimerKey, SleepTimer.instance);
   app.provide(searchHistoryServiceKey, new SearchHistory());
+  app.provide(localMusicServiceKey, LocalMusicService.instance);
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

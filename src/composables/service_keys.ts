@@ -4,6 +4,7 @@ import type { Equalizer } from '../platform/types';
 import type { AudioPlayerService } from '../services/audio_player_service';
 import type { DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
+import type { LocalMusicService } from '../services/local_music_service';
 import type { MusicApiService } from '../services/music_api';
 import type { RecentPlayService } from '../services/recent_play_service';
 import type { SearchHistory } from '../services/search_history';
@@ -19,3 +20,4 @@ export const audioPlayerServiceKey: InjectionKey<AudioPlayerService> = Symbol('A
 export const musicApiKey: InjectionKey<MusicApiService> = Symbol('MusicApiService');
 export const sleepTimerKey: InjectionKey<SleepTimer> = Symbol('SleepTimer');
 export const searchHistoryServiceKey: InjectionKey<SearchHistory> = Symbol('SearchHistory');
+export const localMusicServiceKey: InjectionKey<LocalMusicService> = Symbol('LocalMusicService');

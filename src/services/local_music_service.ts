@@ -13,6 +13,9 @@ export const audioExtensions: readonly string[] = ['.mp3', '.flac', '.wav', '.m4
 /** Audio files found between two yields to the event loop during a scan. */
 export const scanYieldEvery = 30;
 
+/** Stored songs whose files are looked for at once during a restore. */
+const restoreBatch = 64;
+
 /** The last name of a path. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -129,6 +132,11 @@ export class LocalMusicService {
     LocalMusicService._instance = null;
   }
 
+  /** Whether picked files can be copied into the device tree: the browser, whose tree holds only those. */
+  get canImportFiles(): boolean {
+    return platform().kind === 'web';
+  }
+
   /** Reads "local_songs", keeping only the songs whose files still exist. */
   async restore(): Promise<RestoreResult> {
     try {
@@ -136,16 +144,20 @@ export class LocalMusicService {
       const stored = store.getStringList(localSongsKey);
       if (!stored || stored.length === 0) return { kind: 'empty' };
       const files = platform().files;
-      const songs: Song[] = [];
+      const read: Song[] = [];
       for (const text of stored) {
-        let song: Song;
         try {
-          song = Song.fromJson(JSON.parse(text));
+          read.push(Song.fromJson(JSON.parse(text)));
         } catch (error) {
           debugLog(`解析歌曲数据失败: ${errorText(error)}`);
-          continue;
         }
-        if (song.url !== '' && song.url.startsWith('/') && (await files.exists(song.url))) songs.push(song);
+      }
+      // Asked a batch at a time: one by one, a list of thousands takes seconds to come back.
+      const songs: Song[] = [];
+      for (let start = 0; start < read.length; start += restoreBatch) {
+        const batch = read.slice(start, start + restoreBatch);
+        const present = await Promise.all(batch.map((song) => song.url.startsWith('/') && files.exists(song.url)));
+        songs.push(...batch.filter((_, index) => present[index]));
       }
       return { kind: 'loaded', songs };
     } catch (error) {
@@ -211,7 +223,7 @@ export class LocalMusicService {
   /** The scanned folders that exist, in scan order. */
   async scanFolders(): Promise<string[]> {
     const files = platform().files;
-    const candidates = [deviceDirectories.music, deviceDirectories.download];
+    const candidates: string[] = [deviceDirectories.music, deviceDirectories.download];
     const external = await files.externalStorageDirectory();
     if (external) candidates.push(...['Downloads', 'Music', 'VEXO音乐'].map((name) => joinPath(external, name)));
     const existing: string[] = [];
