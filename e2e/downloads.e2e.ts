@@ -9,6 +9,7 @@ import {
   screenshots,
   seedStore,
   slowAudio,
+  standingStill,
   storedTask,
 } from './downloads_support';
 
@@ -46,6 +47,7 @@ test.describe('downloads page', () => {
     await expect.poll(async () => percentOf(await progress.textContent())).toBeGreaterThan(first);
     const second = percentOf(await progress.textContent());
     await expect.poll(async () => percentOf(await progress.textContent())).toBeGreaterThan(second);
+    await standingStill(page, running);
     await page.screenshot({ path: `${screenshots}/downloads-downloading.png` });
 
     await running.getByRole('button', { name: '取消下载' }).tap();
@@ -57,6 +59,7 @@ test.describe('downloads page', () => {
     await downloadsTab(page, '已失败').tap();
     const failed = downloads.getByTestId('downloads-tab-failed').getByTestId('download-row');
     await expect(failed).toContainText('失败原因: 下载失败: ');
+    await standingStill(page, failed);
     await page.screenshot({ path: `${screenshots}/downloads-failed.png` });
     await failed.getByRole('button', { name: '重试' }).tap();
     await expect(messageBar(page, '已开始重试下载')).toBeVisible();
@@ -67,6 +70,7 @@ test.describe('downloads page', () => {
     const path = `${downloadFolder}/下载两次 - 演示歌手.flac`;
     await expect(done).toContainText(`保存于: ${path}`);
     expect(await deviceFiles(page, downloadFolder)).toEqual(['下载两次 - 演示歌手.flac']);
+    await standingStill(page, done);
     await page.screenshot({ path: `${screenshots}/downloads-completed.png` });
 
     // A finished download plays from its file in the device tree.

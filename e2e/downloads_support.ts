@@ -100,9 +100,8 @@ export function writeDeviceFiles(page: Page, paths: string[]): Promise<void> {
   }, paths);
 }
 
-/** Presses on a row long enough to be a long press. */
-export async function longPress(page: Page, target: Locator): Promise<void> {
-  // A tab page may still be sliding in: wait until the row stands still.
+/** Waits until an element stands still (a tab page may still be sliding in); answers its box. */
+export async function standingStill(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   let box = await target.boundingBox();
   await expect
     .poll(async () => {
@@ -112,7 +111,13 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
       return previous !== null && box !== null && previous.x === box.x && previous.y === box.y;
     })
     .toBe(true);
-  if (!box) throw new Error('The row is not on screen');
+  if (!box) throw new Error('The element is not on screen');
+  return box;
+}
+
+/** Presses on a row long enough to be a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await standingStill(page, target);
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
