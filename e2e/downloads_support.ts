@@ -22,11 +22,14 @@ export function storedTask(
 
 /** Starts the app with these stored values (once: a reload keeps what the app wrote since). */
 export async function seedStore(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('vexo-e2e-seeded')) return;
-    sessionStorage.setItem('vexo-e2e-seeded', '1');
-    for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
-  }, Object.fromEntries(Object.entries(values).map(([key, value]) => [key, JSON.stringify(value)])));
+  await page.addInitScript(
+    (entries: Record<string, string>) => {
+      if (sessionStorage.getItem('vexo-e2e-seeded')) return;
+      sessionStorage.setItem('vexo-e2e-seeded', '1');
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    },
+    Object.fromEntries(Object.entries(values).map(([key, value]) => [key, JSON.stringify(value)])),
+  );
 }
 
 /**

@@ -49,14 +49,26 @@ test.describe('本地 tab', () => {
     await rows.nth(1).getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await playingMedia(page))?.src ?? '').not.toBe(first);
     // The first file's address was let go once the player moved on.
-    const stillReadable = await page.evaluate((url) => fetch(url).then(() => true, () => false), first);
+    const stillReadable = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      first,
+    );
     expect(stillReadable).toBe(false);
     await expect(page.locator('.mini-player')).toContainText('第二首');
   });
 
-  test('scans thousands of files with progress, stops when the tab is left, selects and removes songs from the list only', async ({ page }) => {
+  test('scans thousands of files with progress, stops when the tab is left, selects and removes songs from the list only', async ({
+    page,
+  }) => {
     const local = await openLocalTab(page);
-    const paths = Array.from({ length: 2000 }, (_, index) => `${music}/批量/目录${String(index % 40).padStart(2, '0')}/歌${String(index).padStart(4, '0')} - 歌手${index % 7}.mp3`);
+    const paths = Array.from(
+      { length: 2000 },
+      (_, index) => `${music}/批量/目录${String(index % 40).padStart(2, '0')}/歌${String(index).padStart(4, '0')} - 歌手${index % 7}.mp3`,
+    );
     await writeDeviceFiles(page, paths);
 
     await local.getByRole('button', { name: '开始扫描' }).tap();

@@ -30,7 +30,13 @@ export function registerThrottledMedia(app: FastifyInstance, ctx: ServerContext)
       const level = file.replace(/\.wav$/, '');
       const bytesPerSecond = Number(rate);
       const song = (PLATFORMS as readonly string[]).includes(platform) ? findSong(ctx.library, platform as Platform, id) : undefined;
-      if (!Number.isInteger(bytesPerSecond) || bytesPerSecond <= 0 || !file.endsWith('.wav') || !isQualityLevel(level) || !song?.available) {
+      if (
+        !Number.isInteger(bytesPerSecond) ||
+        bytesPerSecond <= 0 ||
+        !file.endsWith('.wav') ||
+        !isQualityLevel(level) ||
+        !song?.available
+      ) {
         return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
       }
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);

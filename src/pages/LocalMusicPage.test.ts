@@ -94,11 +94,12 @@ const body = (page: Page) => page.wrapper.find('.local-music-page__body').text()
 const button = (page: Page, label: string) => page.wrapper.find(`button[aria-label="${label}"]`);
 const rowNames = (page: Page) => page.wrapper.findAll('.song-item__name').map((row) => row.text());
 
-
 describe('LocalMusicPage', () => {
   it('restores the stored songs whose files exist and plays with the list as the queue', async () => {
     await place(`${music}/a - x.mp3`, `${music}/b - y.flac`);
-    const stored = [`${music}/a - x.mp3`, `${music}/gone.mp3`, `${music}/b - y.flac`].map((path) => JSON.stringify(localSongFromPath(path).toJson()));
+    const stored = [`${music}/a - x.mp3`, `${music}/gone.mp3`, `${music}/b - y.flac`].map((path) =>
+      JSON.stringify(localSongFromPath(path).toJson()),
+    );
     device.preferenceTexts.texts.set(localSongsKey, JSON.stringify(stored));
     const page = await mountPage();
     expect(rowNames(page)).toEqual(['a', 'b']);

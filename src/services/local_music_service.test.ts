@@ -55,7 +55,16 @@ describe('local songs from file names', () => {
   ])('%s gives the name %j and the artist %j', (path, name, artist) => {
     const song = localSongFromPath(path);
     expect([song.name, song.artist]).toEqual([name, artist]);
-    expect(song).toMatchObject({ id: path, url: path, cover: '', lrc: '', album: '本地音乐', duration: null, isLocal: false, localPath: null });
+    expect(song).toMatchObject({
+      id: path,
+      url: path,
+      cover: '',
+      lrc: '',
+      album: '本地音乐',
+      duration: null,
+      isLocal: false,
+      localPath: null,
+    });
   });
 
   it.each([

@@ -54,10 +54,7 @@ export function localSongFromPath(path: string): Song {
 }
 
 /** What a restore found in the store. */
-export type RestoreResult =
-  | { kind: 'empty' }
-  | { kind: 'loaded'; songs: Song[] }
-  | { kind: 'failed'; error: unknown };
+export type RestoreResult = { kind: 'empty' } | { kind: 'loaded'; songs: Song[] } | { kind: 'failed'; error: unknown };
 
 /** How a permission request ended, as the screen tells it. */
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
