@@ -5,17 +5,17 @@ import { dirname, join } from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { localMusicServiceKey, playerBlocKey } from '../composables/service_keys';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { LocalMusicService, localSongFromPath, localSongsKey } from '../services/local_music_service';
-import { captureLog } from '../utils/log';
-import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
-import { createTestDevice } from '../../test/support/device';
-import { fakePlayerBloc } from '../../test/support/fakes';
-import LocalMusicPage from './LocalMusicPage.vue';
+import { PlaySongEvent } from '../../bloc/player/player_event';
+import { Navigator, navigatorKey, pageKeyKey } from '../../composables/navigator';
+import { localMusicServiceKey, playerBlocKey } from '../../composables/service_keys';
+import { installPlatform } from '../../platform';
+import type { NodePlatform } from '../../platform/node';
+import { LocalMusicService, localSongFromPath, localSongsKey } from '../../services/local_music_service';
+import { captureLog } from '../../utils/log';
+import { currentMessageBar, hideMessageBar } from '../../widgets/message_bar';
+import { createTestDevice } from '../../../test/support/device';
+import { fakePlayerBloc } from '../../../test/support/fakes';
+import LocalMusicView from './LocalMusicView.vue';
 
 const Blank = defineComponent({ render: () => null });
 const music = '/storage/emulated/0/Music';
@@ -70,7 +70,7 @@ async function mountPage() {
   const bloc = fakePlayerBloc();
   const navigator = new Navigator(new Map(), Blank, () => {});
   navigator.setRoot(Blank);
-  const wrapper = mount(LocalMusicPage, {
+  const wrapper = mount(LocalMusicView, {
     attachTo: document.body,
     global: {
       provide: {
@@ -94,7 +94,7 @@ const body = (page: Page) => page.wrapper.find('.local-music-page__body').text()
 const button = (page: Page, label: string) => page.wrapper.find(`button[aria-label="${label}"]`);
 const rowNames = (page: Page) => page.wrapper.findAll('.song-item__name').map((row) => row.text());
 
-describe('LocalMusicPage', () => {
+describe('LocalMusicPage (the 本地 tab)', () => {
   it('restores the stored songs whose files exist and plays with the list as the queue', async () => {
     await place(`${music}/a - x.mp3`, `${music}/b - y.flac`);
     const stored = [`${music}/a - x.mp3`, `${music}/gone.mp3`, `${music}/b - y.flac`].map((path) =>
