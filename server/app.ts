@@ -11,6 +11,7 @@ import { registerConfig } from './routes/config.ts';
 import { registerMedia } from './routes/media.ts';
 import { registerSecondary } from './routes/secondary.ts';
 import { registerSite } from './routes/site.ts';
+import { registerThrottledMedia } from './routes/throttled_media.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -71,6 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerSecondary(app, ctx);
   registerConfig(app, ctx);
   registerMedia(app, ctx);
+  registerThrottledMedia(app, ctx);
   await app.register(fastifyStatic, {
     root: ctx.mediaDir,
     prefix: '/media/',

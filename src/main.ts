@@ -18,6 +18,7 @@ import {
   downloadServiceKey,
   equalizerKey,
   favoritesServiceKey,
+  localMusicServiceKey,
   musicApiKey,
   playerBlocKey,
   playlistServiceKey,
@@ -33,6 +34,7 @@ import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
+import { LocalMusicService } from './services/local_music_service';
 import { MusicApiService } from './services/music_api';
 import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
       announcementsMethods,
     ),
   );
+  app.provide(localMusicServiceKey, LocalMusicService.instance);
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

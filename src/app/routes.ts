@@ -11,4 +11,5 @@ export const routes = new Map<string, RouteBuilder>([
   ['/user-playlist', () => defineAsyncComponent(() => import('../pages/UserPlaylistDetailPage.vue'))],
   ['/favorites', () => defineAsyncComponent(() => import('../pages/MyFavoritePage.vue'))],
   ['/recent', () => defineAsyncComponent(() => import('../pages/RecentPlayPage.vue'))],
+  ['/downloads', () => defineAsyncComponent(() => import('../pages/DownloadsPage.vue'))],
 ]);

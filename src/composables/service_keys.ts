@@ -5,6 +5,7 @@ import type { AnnouncementService } from '../services/announcement_service';
 import type { AudioPlayerService } from '../services/audio_player_service';
 import type { DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
+import type { LocalMusicService } from '../services/local_music_service';
 import type { MusicApiService } from '../services/music_api';
 import type { PlaylistService } from '../services/playlist_service';
 import type { RecentPlayService } from '../services/recent_play_service';
@@ -43,3 +44,4 @@ export const announcementsMethods = [
   'getTestAnnouncement',
 ] as const satisfies readonly (keyof Announcements)[];
 export const announcementServiceKey: InjectionKey<Announcements> = Symbol('AnnouncementService');
+export const localMusicServiceKey: InjectionKey<LocalMusicService> = Symbol('LocalMusicService');

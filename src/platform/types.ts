@@ -367,6 +367,8 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** An address the audio element can play for a local file. */
   playableUrl(path: string): Promise<string>;
+  /** Lets go of an address from `playableUrl` once nothing plays it (a blob address holds its file). */
+  releasePlayableUrl?(url: string): void;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';

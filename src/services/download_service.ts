@@ -39,6 +39,8 @@ const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
   Connection: 'keep-alive',
 });
 const connectTimeout = 30_000;
+/** Least time between two progress notifications of one download, in milliseconds. */
+const progressNotifyInterval = 100;
 const receiveTimeout = 1_800_000;
 
 /** A named failure of the download procedure; its text reads "Exception: …". */
@@ -519,6 +521,7 @@ export class DownloadService extends ChangeNotifier {
   ): Promise<number> {
     const total = response.contentLength;
     let received = 0;
+    let lastNotified = -Infinity;
     for await (const chunk of response.body) {
       stillWanted();
       if (chunk.byteLength === 0) continue;
@@ -526,7 +529,12 @@ export class DownloadService extends ChangeNotifier {
       received += chunk.byteLength;
       if (total > 0) {
         task.progress = Math.min(received / total, 1);
-        this.notifyListeners();
+        // A fast transfer reports hundreds of chunks a second; screens need a few redraws a second.
+        const now = Date.now();
+        if (now - lastNotified >= progressNotifyInterval || received >= total) {
+          lastNotified = now;
+          this.notifyListeners();
+        }
       }
     }
     stillWanted();

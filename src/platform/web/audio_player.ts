@@ -45,9 +45,11 @@ function mediaErrorOf(element: HTMLAudioElement): Error {
  */
 export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
   private _element: HTMLAudioElement;
+  /** The address of a local file the element holds, released once it holds another. */
+  private _localAddress: string | null = null;
   private readonly _onElementEvent = (event: Event) => this._elementEvent(event);
 
-  constructor(files: () => Pick<FileSystem, 'playableUrl'> = () => platform().files) {
+  constructor(files: () => Pick<FileSystem, 'playableUrl' | 'releasePlayableUrl'> = () => platform().files) {
     super(files);
     this._element = this._createElement();
   }
@@ -102,6 +104,7 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     this._cancelLoad();
     this._generation += 1;
     this._release(this._element);
+    this._releaseLocalAddress(null);
     this._processingState = 'idle';
     this._settlePlay();
     this._emit();
@@ -125,6 +128,7 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
   override async dispose(): Promise<void> {
     await super.dispose();
     this._detach(this._element);
+    this._releaseLocalAddress(null);
   }
 
   // --- inside --------------------------------------------------------------------------------
@@ -157,7 +161,17 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     return this._element;
   }
 
-  protected _loadAddress(address: string, { generation, position }: LoadRequest): Promise<number | null> {
+  /** Lets go of the local file's address unless it is `keep`, the one loaded next. */
+  private _releaseLocalAddress(keep: string | null): void {
+    const held = this._localAddress;
+    if (held === null || held === keep) return;
+    this._localAddress = null;
+    (this._files() as Pick<FileSystem, 'releasePlayableUrl'>).releasePlayableUrl?.(held);
+  }
+
+  protected _loadAddress(address: string, { generation, uri, position }: LoadRequest): Promise<number | null> {
+    this._releaseLocalAddress(address);
+    if (address !== uri) this._localAddress = address;
     let element = this._element;
     if (isMediaElementRoutedThroughEqualizer(element) && !mayEnterWebAudio(address, window.location.href)) element = this._replaceElement();
     return new Promise<number | null>((resolve, reject) => {
@@ -257,6 +271,7 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
 
   protected override _unloadItem(): void {
     this._release(this._element);
+    this._releaseLocalAddress(null);
   }
 
   private _bufferedPosition(): number {

@@ -261,6 +261,12 @@ export class OpfsFileSystem implements FileSystem {
     return (await (await this.file(path)).getFile()).size;
   }
 
+  releasePlayableUrl(url: string): void {
+    for (const [path, known] of this.blobUrls) {
+      if (known.url === url) this.forgetBlobUrl(path);
+    }
+  }
+
   async playableUrl(path: string): Promise<string> {
     const normal = joinSegments(devicePathSegments(path));
     const file = await (await this.file(path)).getFile();
