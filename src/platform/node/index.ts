@@ -7,6 +7,7 @@ import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
+import { ScriptedVideoPlayer } from './video';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -25,6 +26,9 @@ export interface NodePlatform extends Platform {
   /** Every audio player made so far, oldest first. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   createAudioPlayer(): ScriptedAudioPlayer;
+  /** Every video player made so far, oldest first. */
+  readonly videoPlayers: ScriptedVideoPlayer[];
+  createVideoPlayer(url: string): ScriptedVideoPlayer;
   readonly equalizer: MemoryEqualizerService;
   readonly audioSession: NodeAudioSession;
   readonly worker: InlineWorker;
@@ -47,6 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   // Made on first use, so platforms that never touch files leave no folder behind.
   let files: NodeFileSystem | null = null;
   const audioPlayers: ScriptedAudioPlayer[] = [];
+  const videoPlayers: ScriptedVideoPlayer[] = [];
   return {
     kind: 'node',
     root,
@@ -57,6 +62,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     createAudioPlayer: () => {
       const player = createScriptedAudioPlayer();
       audioPlayers.push(player);
+      return player;
+    },
+    videoPlayers,
+    createVideoPlayer: (url) => {
+      const player = new ScriptedVideoPlayer(url);
+      videoPlayers.push(player);
       return player;
     },
     audioService: new RecordingAudioService(),

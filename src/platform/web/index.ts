@@ -7,6 +7,7 @@ import { WebHttpClient } from './http';
 import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
+import { createWebVideoPlayer } from './video';
 
 export interface WebPlatformOptions {
   /** The conversions of the background worker. */
@@ -22,6 +23,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     openPreferences: openWebPreferences,
     http: new WebHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
+    createVideoPlayer: createWebVideoPlayer,
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
