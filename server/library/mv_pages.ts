@@ -27,7 +27,8 @@ export function addMvPages(list: DemoMv[], byId: Map<string, DemoMv>, artists: r
       answer: k === 0 ? 'broken' : answers[k % answers.length],
       playCount: rng.int(100, 60000000),
     };
-    if (k % 3 !== 1) mv.releaseDate = `20${rng.int(15, 24)}-${String(rng.int(1, 12)).padStart(2, '0')}-${String(rng.int(1, 28)).padStart(2, '0')}`;
+    if (k % 3 !== 1)
+      mv.releaseDate = `20${rng.int(15, 24)}-${String(rng.int(1, 12)).padStart(2, '0')}-${String(rng.int(1, 28)).padStart(2, '0')}`;
     if (k % 5 === 0) mv.desc = `${mv.artist} 的现场版《${mv.name}》，演示用短片。`;
     list.push(mv);
     byId.set(mv.id, mv);
