@@ -212,7 +212,7 @@ test.describe('music videos', () => {
     expect(await page.evaluate(() => (window as unknown as { __vexoLocks: string[] }).__vexoLocks)).toEqual(['portrait', 'landscape']);
     // Turned to landscape, as the locked orientation turns a phone.
     await page.setViewportSize({ width: 915, height: 412 });
-    await expect.poll(async () => (await page.getByTestId('mv-video').boundingBox())!.height).toBe(412);
+    await expect.poll(async () => Math.round((await page.getByTestId('mv-video').boundingBox())!.height)).toBe(412);
     if (!(await controls(page).isVisible())) await page.getByTestId('mv-video').tap();
     mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: `${screenshots}/mv-player-full-screen.png` });
@@ -261,8 +261,9 @@ test.describe('music videos', () => {
 
     await recommendations.nth(1).scrollIntoViewIfNeeded();
     await recommendations.nth(1).tap();
-    await expect(page.locator('.mv-details__name')).toHaveText(names[1]!);
+    // The replaced page fades out, then only the new one is left.
     await expect(page.locator('.mv-player')).toHaveCount(1);
+    await expect(page.locator('.mv-details__name')).toHaveText(names[1]!);
     expect(await stackSize()).toBe(3);
     await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
     await expect(page.locator('.mv-recommendation')).toHaveCount(5);
