@@ -214,8 +214,8 @@ describe('MvPlayerPage', () => {
 
   it('shows the error view when the video cannot be prepared, and releases that player', async () => {
     const original = device.createVideoPlayer;
-    device.createVideoPlayer = (url) => {
-      const player = original(url);
+    device.createVideoPlayer = async (url) => {
+      const player = await original(url);
       player.failWith = 'MEDIA_ELEMENT_ERROR: Format error';
       return player;
     };
@@ -269,8 +269,8 @@ describe('MvPlayerPage', () => {
   it('releases a player whose preparation ends after the page has closed', async () => {
     const original = device.createVideoPlayer;
     let finish = () => {};
-    device.createVideoPlayer = (url) => {
-      const player = original(url);
+    device.createVideoPlayer = async (url) => {
+      const player = await original(url);
       const initialize = player.initialize.bind(player);
       player.initialize = () => new Promise<void>((resolve) => (finish = () => void initialize().then(resolve)));
       return player;

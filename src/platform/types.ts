@@ -482,8 +482,8 @@ export interface Platform {
   openPreferences(): Promise<PreferenceStore>;
   readonly http: HttpClient;
   createAudioPlayer(): AudioPlayer;
-  /** A video player of its own, apart from the music player. */
-  createVideoPlayer(url: string): VideoPlayer;
+  /** A video player of its own, apart from the music player; its code loads with the first one. */
+  createVideoPlayer(url: string): Promise<VideoPlayer>;
   readonly audioService: BackgroundAudioService;
   readonly audioSession: AudioSessionService;
   readonly equalizer: EqualizerService;

@@ -28,7 +28,7 @@ export interface NodePlatform extends Platform {
   createAudioPlayer(): ScriptedAudioPlayer;
   /** Every video player made so far, oldest first. */
   readonly videoPlayers: ScriptedVideoPlayer[];
-  createVideoPlayer(url: string): ScriptedVideoPlayer;
+  createVideoPlayer(url: string): Promise<ScriptedVideoPlayer>;
   readonly equalizer: MemoryEqualizerService;
   readonly audioSession: NodeAudioSession;
   readonly worker: InlineWorker;
@@ -65,7 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       return player;
     },
     videoPlayers,
-    createVideoPlayer: (url) => {
+    createVideoPlayer: async (url) => {
       const player = new ScriptedVideoPlayer(url);
       videoPlayers.push(player);
       return player;

@@ -7,7 +7,6 @@ import { WebHttpClient } from './http';
 import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
-import { createWebVideoPlayer } from './video';
 
 export interface WebPlatformOptions {
   /** The conversions of the background worker. */
@@ -23,7 +22,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     openPreferences: openWebPreferences,
     http: new WebHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
-    createVideoPlayer: createWebVideoPlayer,
+    // Only the video page needs it: kept out of the first load.
+    createVideoPlayer: async (url) => (await import('./video')).createWebVideoPlayer(url),
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
