@@ -95,6 +95,7 @@ test.describe('music videos', () => {
     await page.waitForTimeout(300);
     expect(pages).toEqual(['2', '3', '4']);
     await expect.poll(async () => (await page.locator('.mv-list__header').boundingBox())!.height).toBe(46);
+    await page.screenshot({ path: `${screenshots}/mv-grid-collapsed.png` });
 
     // Scrolling up brings the header back at once.
     await page.locator('.mv-list__scroll').evaluate((element) => element.scrollBy({ top: -200 }));
