@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { addMvPages } from './mv_pages.ts';
 import { Prng, hashSeed } from './prng.ts';
 import { albumName, artistName, enTitle, playlistName, zhTitle } from './names.ts';
 import { addSharePlaylists } from './share_playlists.ts';
@@ -42,7 +43,7 @@ export const RANKS: readonly { name: string; size: number; answersList?: boolean
   { name: '畅听榜', size: 49, answersList: true },
 ];
 
-/** The music video list ids built into the app, with how many videos each list holds. */
+/** The music video list ids built into the app, with how many videos each is made with (the first gets more in mv_pages.ts). */
 export const MV_LISTS: readonly { id: string; size: number }[] = [
   { id: '236742508', size: 150 },
   { id: '228084242', size: 99 },
@@ -115,6 +116,8 @@ export interface DemoMv {
   playCount?: number;
   releaseDate?: string;
   desc?: string;
+  /** How its address is answered (a redirect when absent); `broken` names a missing file. */
+  answer?: 'redirect' | 'text' | 'object' | 'broken';
 }
 
 /** The recommended playlists: ids valid on every platform's playlist path. */
@@ -335,6 +338,7 @@ export function generateLibrary(seed: number): Library {
   for (const song of songs.kw) artists[song.artistIndex]!.songs.push(song);
   const recommended = makeRecommended(rng);
   const { lists, byId } = makeMvs(rng, artists);
+  addMvPages(lists.get(MV_LISTS[0]!.id)!, byId, artists, seed);
   const library: Library = {
     seed,
     songs,

@@ -106,13 +106,15 @@ describe('artists', () => {
 });
 
 describe('music videos', () => {
-  it('pages the first built-in list by 99: a full page, then a shorter one', async () => {
+  it('pages the first built-in list by 99: full pages, then a shorter one', async () => {
     const page = async (n: number) => (await getJson<Item[]>(app, `/api/secondary?id=236742508&page=${n}&limit=99&type=mvList`)).body.data;
-    const [one, two, three] = await Promise.all([page(1), page(2), page(3)]);
-    expect(one).toHaveLength(99);
-    expect(two.length).toBeGreaterThanOrEqual(21);
-    expect(two.length).toBeLessThan(99);
-    expect(three).toEqual([]);
+    const [one, two, three, four, five] = await Promise.all([page(1), page(2), page(3), page(4), page(5)]);
+    expect([one, two, three].map((p) => p.length)).toEqual([99, 99, 99]);
+    expect(four.length).toBeGreaterThanOrEqual(1);
+    expect(four.length).toBeLessThan(99);
+    expect(five).toEqual([]);
+    const ids = [...one, ...two, ...three, ...four].map((mv) => mv.id);
+    expect(new Set(ids).size).toBe(ids.length);
     for (const mv of one) {
       expect(mv.id).toBeDefined();
       expect(typeof mv.name).toBe('string');

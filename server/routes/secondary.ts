@@ -78,7 +78,17 @@ const handlers: Record<string, Handler> = {
     // A real 404 here: an HTTP 200 would make the app take this address as the video.
     if (!mv) throw new ApiError(404, 404, `MV不存在: ${id}`);
     // Every format is answered with WebM, which every Chromium-based player decodes.
-    return reply.redirect(`${origin}/media/${mv.video.file}`, 302);
+    const address = `${origin}/media/${mv.video.file}`;
+    switch (mv.answer ?? 'redirect') {
+      case 'text':
+        return reply.type('text/plain; charset=utf-8').send(address);
+      case 'object':
+        return { code: 200, msg: 'success', url: address };
+      case 'broken':
+        return { code: 200, msg: 'success', url: `${origin}/media/missing/mv/${id}.webm` };
+      default:
+        return reply.redirect(address, 302);
+    }
   },
 };
 

@@ -12,4 +12,5 @@ export const routes = new Map<string, RouteBuilder>([
   ['/favorites', () => defineAsyncComponent(() => import('../pages/MyFavoritePage.vue'))],
   ['/recent', () => defineAsyncComponent(() => import('../pages/RecentPlayPage.vue'))],
   ['/downloads', () => defineAsyncComponent(() => import('../pages/DownloadsPage.vue'))],
+  ['/mv', () => defineAsyncComponent(() => import('../pages/MvListPage.vue'))],
 ]);

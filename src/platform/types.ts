@@ -437,6 +437,47 @@ export interface SystemShell {
   setOrientations(orientation: Orientation): Promise<void>;
   /** Immersive hides the system bars (full-screen video). */
   setSystemBars(mode: 'normal' | 'immersive'): Promise<void>;
+  /**
+   * Called when the system leaves immersive mode by itself (a browser's own exit from full screen);
+   * returns the unsubscribe function. Absent where only the app changes the mode.
+   */
+  onSystemBarsLeft?(listener: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Video player
+// ---------------------------------------------------------------------------------------------
+
+/** What a video player reports; times in milliseconds. */
+export interface VideoPlayerValue {
+  /** Prepared: the duration and the picture size are known. */
+  isInitialized: boolean;
+  isPlaying: boolean;
+  isBuffering: boolean;
+  position: number;
+  /** 0 until prepared. */
+  duration: number;
+  /** Width ÷ height of the picture; 16 / 9 until known. */
+  aspectRatio: number;
+  /** Why the video failed after it was prepared; null while it works. */
+  errorDescription: string | null;
+}
+
+/** A player for one video at a network address. */
+export interface VideoPlayer {
+  /** The element showing the picture, for the screen to place (null where nothing is shown). */
+  readonly view: HTMLElement | null;
+  readonly value: VideoPlayerValue;
+  /** Loads the video; resolves once prepared, rejects when it cannot be loaded. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seekTo(position: number): Promise<void>;
+  /** Called after every change of the value; returns the unsubscribe function. */
+  addListener(listener: () => void): () => void;
+  /** Stops and releases the video; the player must not be used afterwards. */
+  dispose(): Promise<void>;
 }
 
 /** A conversion a background worker can run: a pure function of plain data. */
@@ -461,6 +502,8 @@ export interface Platform {
   openPreferences(): Promise<PreferenceStore>;
   readonly http: HttpClient;
   createAudioPlayer(): AudioPlayer;
+  /** A video player of its own, apart from the music player; its code loads with the first one. */
+  createVideoPlayer(url: string): Promise<VideoPlayer>;
   readonly audioService: BackgroundAudioService;
   readonly audioSession: AudioSessionService;
   readonly equalizer: EqualizerService;

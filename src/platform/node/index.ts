@@ -8,6 +8,7 @@ import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
 import { NodeShare } from './share';
+import { ScriptedVideoPlayer } from './video';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -27,6 +28,9 @@ export interface NodePlatform extends Platform {
   /** Every audio player made so far, oldest first. */
   readonly audioPlayers: ScriptedAudioPlayer[];
   createAudioPlayer(): ScriptedAudioPlayer;
+  /** Every video player made so far, oldest first. */
+  readonly videoPlayers: ScriptedVideoPlayer[];
+  createVideoPlayer(url: string): Promise<ScriptedVideoPlayer>;
   readonly equalizer: MemoryEqualizerService;
   readonly audioSession: NodeAudioSession;
   readonly worker: InlineWorker;
@@ -49,6 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   // Made on first use, so platforms that never touch files leave no folder behind.
   let files: NodeFileSystem | null = null;
   const audioPlayers: ScriptedAudioPlayer[] = [];
+  const videoPlayers: ScriptedVideoPlayer[] = [];
   return {
     kind: 'node',
     root,
@@ -59,6 +64,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     createAudioPlayer: () => {
       const player = createScriptedAudioPlayer();
       audioPlayers.push(player);
+      return player;
+    },
+    videoPlayers,
+    createVideoPlayer: async (url) => {
+      const player = new ScriptedVideoPlayer(url);
+      videoPlayers.push(player);
       return player;
     },
     audioService: new RecordingAudioService(),

@@ -23,6 +23,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     openPreferences: openWebPreferences,
     http: new WebHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
+    // Only the video page needs it: kept out of the first load.
+    createVideoPlayer: async (url) => (await import('./video')).createWebVideoPlayer(url),
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),

@@ -50,6 +50,14 @@ export class WebShell implements SystemShell {
       // Full screen needs a user gesture; without it the bars simply stay.
     }
   }
+
+  onSystemBarsLeft(listener: () => void): () => void {
+    const onChange = () => {
+      if (!document.fullscreenElement) listener();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    return () => document.removeEventListener('fullscreenchange', onChange);
+  }
 }
 
 /** Runs conversions inline until a worker is registered for them. */
