@@ -125,7 +125,7 @@ type Page = ReturnType<typeof mountPage>;
 const tiles = (page: Page) => page.wrapper.findAll('.home-page__tile-name').map((tile) => tile.text());
 const hotRows = (page: Page) => page.wrapper.findAll('[data-testid="home-hot-songs"] .song-item__name').map((row) => row.text());
 const buttonNamed = (page: Page, text: string) =>
-  page.wrapper.findAll('button').find((button) => button.text() === text || button.attributes('aria-label') === text)!;
+  page.wrapper.findAll('button, [role="button"]').find((button) => button.text() === text || button.attributes('aria-label') === text)!;
 const top = (page: Page) => page.navigator.stack.at(-1)!;
 
 async function loaded(page: Page): Promise<void> {
