@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { rmSync } from 'node:fs';
 import { flushPromises, mount } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
@@ -40,6 +41,7 @@ let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
 const catalogue = { playlists: 9, hotSongs: 35, searchSongs: 0 };
 const searches: string[] = [];
+let playlistRequests = 0;
 
 beforeAll(async () => {
   log = captureLog();
@@ -47,8 +49,10 @@ beforeAll(async () => {
     response.setHeader('Access-Control-Allow-Origin', '*');
     if (request.method !== 'GET') return void response.end();
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname.endsWith('/rcmlist.php'))
+    if (url.pathname.endsWith('/rcmlist.php')) {
+      playlistRequests += 1;
       return sendJson(response, { code: 200, data: { musicList: playlists(catalogue.playlists) } });
+    }
     if (url.searchParams.get('type') === 'json') return sendJson(response, { code: 200, data: kuwoSongs(catalogue.hotSongs) });
     searches.push(url.search);
     sendJson(response, { code: 200, data: kuwoSongs(catalogue.searchSongs, '搜到') });
@@ -101,7 +105,13 @@ function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
   const navigator = new Navigator(new Map(routeNames.map((name) => [name, () => Blank])), Blank, () => {});
   navigator.setRoot(Blank);
   const announcements = new FakeAnnouncements(options.hasNewAnnouncement ?? false);
-  const banners = { getBanners: async () => [] };
+  const banners = {
+    calls: 0,
+    async getBanners() {
+      this.calls += 1;
+      return [];
+    },
+  };
   const wrapper = mount(HomePage, {
     attachTo: document.body,
     global: {
@@ -117,7 +127,7 @@ function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
     },
   });
   mounted.push(wrapper);
-  return { wrapper, events: bloc.events, navigator, announcements };
+  return { wrapper, events: bloc.events, navigator, announcements, banners };
 }
 
 type Page = ReturnType<typeof mountPage>;
@@ -229,6 +239,17 @@ describe('HomePage', () => {
       expect(page.announcements[list === 'read' ? 'ignored' : 'read']).toEqual([]);
     },
   );
+
+  it('reloads the sections when pulled down, keeping the body and the banner', async () => {
+    const page = mountPage();
+    await loaded(page);
+    playlistRequests = 0;
+    catalogue.playlists = 2;
+    page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await vi.waitFor(() => expect(tiles(page)).toEqual(['歌单1', '歌单2']));
+    expect(playlistRequests).toBe(1);
+    expect(page.banners.calls).toBe(1);
+  });
 
   it('shows no mark while there is no new announcement', async () => {
     const page = mountPage({ hasNewAnnouncement: false });

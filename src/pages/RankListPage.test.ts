@@ -2,6 +2,7 @@
 import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
@@ -278,6 +279,20 @@ describe('RankListPage', () => {
     const page = mountPage();
     await settle();
     expect(page.wrapper.text()).toContain('暂无排行榜数据');
+  });
+
+  it('reloads the current rank from its first page when pulled down, also after it could not be fetched', async () => {
+    answers.set('新歌榜', [null, rankSongs(300, 30)]);
+    answers.set('热歌榜', [rankSongs(1, 50)]);
+    const page = mountPage();
+    await settle();
+    await selectTab(page, '新歌榜');
+    await settle();
+    expect(page.wrapper.text()).toContain('暂无排行榜数据');
+    page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await settle();
+    expect(names(page)).toHaveLength(30);
+    expect(requests).toEqual(['热歌榜', '新歌榜', '新歌榜']);
   });
 
   it('plays a tapped row with the whole rank as the new queue', async () => {
