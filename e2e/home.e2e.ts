@@ -64,18 +64,23 @@ test.describe('home page', () => {
   });
 
   test('the banner advances by itself every few seconds, wraps around and follows its arrows', async ({ page }) => {
+    const config = (await (await page.request.get('/vexoapi/gx.json')).json()) as {
+      banners: { title: string; priority: number; enabled: unknown }[];
+    };
+    const enabled = config.banners.filter((banner) => banner.enabled === true).sort((a, b) => b.priority - a.priority);
+    expect(enabled.length).toBeGreaterThan(2);
     await openHome(page);
     const dots = page.locator('.home-banner .van-swipe__indicator');
-    await expect(dots).toHaveCount(3);
+    await expect(dots).toHaveCount(enabled.length);
     expect(await activeDot(page)).toBe(0);
     await expect.poll(() => activeDot(page), { timeout: 8_000 }).toBe(1);
     await page.getByRole('button', { name: '上一张' }).tap();
     await expect.poll(() => activeDot(page)).toBe(0);
     await page.getByRole('button', { name: '上一张' }).tap();
-    await expect.poll(() => activeDot(page)).toBe(2);
+    await expect.poll(() => activeDot(page)).toBe(enabled.length - 1);
     await page.getByRole('button', { name: '下一张' }).tap();
     await expect.poll(() => activeDot(page)).toBe(0);
-    await expect(page.locator('.home-banner__title').first()).toHaveText('欢迎来到VEXO音乐');
+    await expect(page.locator('.home-banner__title').first()).toHaveText(enabled[0]!.title);
   });
 
   test('a banner opens its address only when it is a web address', async ({ page, context }) => {
