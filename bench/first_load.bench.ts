@@ -12,7 +12,11 @@ const outDir = mkdtempSync(join(tmpdir(), 'vexo-first-load-'));
 let sizes: FirstLoadSizes | null = null;
 try {
   // The project's configuration already prints the report line; this copy only keeps the numbers.
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins: [firstLoadReport((report) => (sizes = report))] });
+  await build({
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [firstLoadReport((report) => (sizes = report), { quiet: true })],
+  });
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -56,14 +56,14 @@ export function firstLoadLine(sizes: FirstLoadSizes): string {
   return `first load: JS ${sizes.jsGzipKb.toFixed(1)} KB gzip (${sizes.js.length} files), CSS ${sizes.cssGzipKb.toFixed(1)} KB gzip (${sizes.css.length} files)${over}`;
 }
 
-/** Prints the first-load sizes after every build; `onReport` receives them too (for the benchmark). */
-export function firstLoadReport(onReport?: (sizes: FirstLoadSizes) => void): Plugin {
+/** Prints the first-load sizes after every build (unless `quiet`); `onReport` receives them too. */
+export function firstLoadReport(onReport?: (sizes: FirstLoadSizes) => void, options: { quiet?: boolean } = {}): Plugin {
   return {
     name: 'vexo-first-load-report',
     apply: 'build',
     writeBundle(_options, bundle) {
       const sizes = firstLoadSizes(bundle as unknown as Record<string, BundleItem>);
-      console.log(firstLoadLine(sizes));
+      if (!options.quiet) console.log(firstLoadLine(sizes));
       onReport?.(sizes);
     },
   };
