@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import Icons from 'unplugin-icons/vite';
 import IconsResolver from 'unplugin-icons/resolver';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { firstLoadReport } from './scripts/first_load.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber?: number };
 
@@ -13,7 +14,12 @@ const serverTarget = process.env.VEXO_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }), Icons({ compiler: 'vue3' })],
+  plugins: [
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }),
+    Icons({ compiler: 'vue3' }),
+    firstLoadReport(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber ?? 1)),

@@ -16,7 +16,7 @@ test.describe('app shell', () => {
     await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText(/本地/);
     // Let the page view settle on the third page before swiping.
     await expect
-      .poll(() => page.locator('.van-swipe__track').evaluate((track) => (track as HTMLElement).style.transform))
+      .poll(() => page.locator('.main-screen__pages > .van-swipe__track').evaluate((track) => (track as HTMLElement).style.transform))
       .toBe('translateX(-824px)');
 
     // Swipe right to left across the page view: one page onwards.

@@ -13,4 +13,6 @@ export const routes = new Map<string, RouteBuilder>([
   ['/recent', () => defineAsyncComponent(() => import('../pages/RecentPlayPage.vue'))],
   ['/downloads', () => defineAsyncComponent(() => import('../pages/DownloadsPage.vue'))],
   ['/mv', () => defineAsyncComponent(() => import('../pages/MvListPage.vue'))],
+  ['/rank', () => defineAsyncComponent(() => import('../pages/RankListPage.vue'))],
+  ['/hot-songs', () => defineAsyncComponent(() => import('../pages/HotSongsPage.vue'))],
 ]);
