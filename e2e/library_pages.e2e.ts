@@ -197,7 +197,10 @@ test.describe('favourites page', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     const resolutions: string[] = [];
     await page.route('**/api/catalogue/*.php?*', async (route) => {
-      resolutions.push(new URL(route.request().url()).searchParams.get('id') ?? '');
+      // The home tab below asks the catalogue too (hot songs, playlists); only resolutions carry an id.
+      const id = new URL(route.request().url()).searchParams.get('id');
+      if (id === null) return route.continue();
+      resolutions.push(id);
       await released;
       await route.continue();
     });
