@@ -12,6 +12,7 @@ import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
 import {
+  announcementServiceKey,
   audioPlayerServiceKey,
   downloadServiceKey,
   equalizerKey,
@@ -21,8 +22,10 @@ import {
   recentPlayServiceKey,
   searchHistoryServiceKey,
   sleepTimerKey,
+  updateServiceKey,
 } from './composables/service_keys';
 import { installPlatform, platform } from './platform';
+import { AnnouncementService } from './services/announcement_service';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
@@ -31,6 +34,7 @@ import { MusicApiService } from './services/music_api';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
+import { UpdateService } from './services/update_service';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
@@ -67,6 +71,8 @@ async function main(): Promise<void> {
   app.provide(musicApiKey, musicApi);
   app.provide(sleepTimerKey, SleepTimer.instance);
   app.provide(searchHistoryServiceKey, new SearchHistory());
+  app.provide(updateServiceKey, new UpdateService());
+  app.provide(announcementServiceKey, AnnouncementService.instance);
   app.mount('#app');
 
   // A deep link such as "#/player" opens that route above the main screen.

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
 import type { Equalizer } from '../platform/types';
+import type { AnnouncementService } from '../services/announcement_service';
 import type { AudioPlayerService } from '../services/audio_player_service';
 import type { DownloadService } from '../services/download_service';
 import type { FavoritesService } from '../services/favorites_service';
@@ -8,6 +9,7 @@ import type { MusicApiService } from '../services/music_api';
 import type { RecentPlayService } from '../services/recent_play_service';
 import type { SearchHistory } from '../services/search_history';
 import type { SleepTimer } from '../services/sleep_timer';
+import type { UpdateService } from '../services/update_service';
 
 /** Registry keys of the shared services and the player controller. */
 export const favoritesServiceKey: InjectionKey<FavoritesService> = Symbol('FavoritesService');
@@ -19,3 +21,5 @@ export const audioPlayerServiceKey: InjectionKey<AudioPlayerService> = Symbol('A
 export const musicApiKey: InjectionKey<MusicApiService> = Symbol('MusicApiService');
 export const sleepTimerKey: InjectionKey<SleepTimer> = Symbol('SleepTimer');
 export const searchHistoryServiceKey: InjectionKey<SearchHistory> = Symbol('SearchHistory');
+export const updateServiceKey: InjectionKey<UpdateService> = Symbol('UpdateService');
+export const announcementServiceKey: InjectionKey<AnnouncementService> = Symbol('AnnouncementService');

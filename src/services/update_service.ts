@@ -1,0 +1,302 @@
+import { hosts } from '../config';
+import { HttpError, platform } from '../platform';
+import { debugLog, errorText } from '../utils/log';
+
+/** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
+export const updateLastCheckTimeKey = 'update_last_check_time';
+
+/** The configuration file that carries the update notice and the home banners. */
+export function appConfigUrl(): string {
+  return `${hosts.config}/vexoapi/gx.json`;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A string field; absent gives `fallback`, any other type makes the whole reading fail. */
+function readString(json: JsonObject, key: string, fallback = ''): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为字符串，实际为 ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** Checks that an unused field, if present, is a string. */
+function requireOptionalString(json: JsonObject, key: string): void {
+  readString(json, key);
+}
+
+/** Parses a whole decimal integer text ("5", " -3 "); null for anything else. */
+export function parseIntegerText(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** An integer field; another type is read through its text form, 0 when that fails or the key is absent. */
+function readLenientInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return parseIntegerText(text) ?? 0;
+}
+
+/** The text form of one release-note element of an array. */
+function noteText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** One home banner of the configuration. */
+export class BannerInfo {
+  constructor(
+    readonly imageUrl: string,
+    readonly targetUrl: string,
+    readonly title: string,
+    readonly priority: number,
+    readonly enabled: boolean,
+  ) {}
+
+  /** Reads a banner object; a field of the wrong type throws. */
+  static fromJson(json: unknown): BannerInfo {
+    if (!isJsonObject(json)) throw new TypeError(`轮播图应为对象，实际为 ${JSON.stringify(json)}`);
+    requireOptionalString(json, 'id');
+    return new BannerInfo(
+      readString(json, 'imageUrl'),
+      readString(json, 'targetUrl'),
+      readString(json, 'title'),
+      readLenientInt(json, 'priority'),
+      json.enabled === true,
+    );
+  }
+}
+
+/** The latest version offered by the configuration server. */
+export class UpdateInfo {
+  constructor(
+    readonly versionName: string,
+    readonly versionCode: number,
+    readonly releaseNotes: readonly string[],
+    readonly isForce: boolean,
+    readonly androidDownloadUrl: string,
+  ) {}
+
+  /** Reads an update object; a field of the wrong type throws. */
+  static fromJson(json: unknown): UpdateInfo {
+    if (!isJsonObject(json)) throw new TypeError(`更新信息应为对象，实际为 ${JSON.stringify(json)}`);
+    requireOptionalString(json, 'iosDownloadUrl');
+    const notes = json.releaseNotes;
+    const releaseNotes = Array.isArray(notes) ? notes.map(noteText) : typeof notes === 'string' ? notes.split('\n') : [];
+    return new UpdateInfo(
+      readString(json, 'versionName'),
+      readLenientInt(json, 'versionCode'),
+      releaseNotes,
+      json.isForce === true,
+      readString(json, 'androidDownloadUrl'),
+    );
+  }
+}
+
+/** The whole configuration file: banners, update notice and the maintenance notice. */
+export class AppConfig {
+  constructor(
+    readonly banners: readonly BannerInfo[],
+    readonly updateInfo: UpdateInfo | null,
+    readonly maintenanceMode: boolean,
+    readonly maintenanceMessage: string,
+  ) {}
+
+  /** Reads the configuration file; a banner or maintenance text of the wrong type throws. */
+  static fromJson(json: unknown): AppConfig {
+    if (!isJsonObject(json)) throw new TypeError(`配置应为对象，实际为 ${JSON.stringify(json)}`);
+    const banners = Array.isArray(json.banners) ? json.banners.map((banner) => BannerInfo.fromJson(banner)) : [];
+    let updateInfo: UpdateInfo | null = null;
+    if (isJsonObject(json.updateInfo)) {
+      try {
+        updateInfo = UpdateInfo.fromJson(json.updateInfo);
+      } catch (error) {
+        debugLog(`解析更新信息失败: ${errorText(error)}`);
+      }
+    }
+    return new AppConfig(
+      banners,
+      updateInfo,
+      json.maintenanceMode === true,
+      readString(json, 'maintenanceMessage', '应用正在维护中，请稍后再试。'),
+    );
+  }
+}
+
+/** A red 800 × 300 picture with a white caption; inline, since the built-in configuration serves when there is no network. */
+const builtInBannerImage =
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="800" height="300" viewBox="0 0 800 300">' +
+      '<rect width="800" height="300" fill="#d43c33"/>' +
+      '<text x="400" y="165" font-size="48" fill="#ffffff" text-anchor="middle" font-family="sans-serif">VEXO音乐</text>' +
+      '</svg>',
+  );
+
+/** The configuration used when the server's file cannot be fetched or read. */
+export const builtInAppConfig = {
+  banners: [
+    {
+      id: 'banner_default_1',
+      imageUrl: builtInBannerImage,
+      targetUrl: 'https://example.com/',
+      title: '默认轮播图1',
+      priority: 1,
+      enabled: true,
+    },
+  ],
+  updateInfo: {
+    versionName: '1.0.0',
+    versionCode: 1,
+    releaseNotes: ['初始版本'],
+    isForce: false,
+    androidDownloadUrl: '',
+    iosDownloadUrl: '',
+  },
+  maintenanceMode: false,
+  maintenanceMessage: '',
+} as const;
+
+/** The text of an answer body for a log line. */
+function bodyText(body: unknown): string {
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Reads the configuration server's gx.json: the update check and the home banners. Holds no
+ * state; every call reads the file afresh.
+ */
+export class UpdateService {
+  /** The newer version offered, or null when there is none or the check failed. */
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    try {
+      debugLog('UpdateService: 开始检查更新, 强制检查: true, 手动检查: true');
+      const info = await platform().packageInfo.get();
+      const buildNumber = parseIntegerText(info.buildNumber) ?? 0;
+      debugLog(`UpdateService: 当前应用版本: ${info.version} (${buildNumber})`);
+
+      const url = appConfigUrl();
+      debugLog(`UpdateService: 请求更新信息 URL: ${url}`);
+      const response = await platform().http.get({
+        url,
+        headers: { 'User-Agent': 'VEXO-Music/1.0.1', 'Cache-Control': 'no-cache' },
+        connectTimeout: 10_000,
+        receiveTimeout: 15_000,
+        timeout: 15_000,
+      });
+      const body = response.data;
+      if (response.status !== 200 || body === null || body === undefined || body === '') {
+        debugLog(`UpdateService: 获取更新信息失败: ${response.status}`);
+        return null;
+      }
+
+      debugLog(`UpdateService: 服务器响应: ${bodyText(body)}`);
+      const store = await platform().openPreferences();
+      await store.setInt(updateLastCheckTimeKey, Date.now());
+
+      if (!isJsonObject(body) || !('updateInfo' in body)) {
+        debugLog('UpdateService: 服务器返回数据中没有updateInfo字段或格式错误');
+        debugLog(`UpdateService: 完整响应: ${bodyText(body)}`);
+        return null;
+      }
+
+      const update = UpdateInfo.fromJson(body.updateInfo);
+      debugLog(`UpdateService: 解析的更新信息: 版本=${update.versionName}, 代码=${update.versionCode}, 强制=${update.isForce}`);
+      if (this._compareVersions(update.versionName, info.version) > 0 || buildNumber < update.versionCode) {
+        debugLog(`UpdateService: 发现新版本! 强制更新: ${update.isForce}`);
+        return update;
+      }
+      debugLog('UpdateService: 当前已是最新版本');
+      return null;
+    } catch (error) {
+      debugLog(`UpdateService: 检查更新时发生错误: ${errorText(error)}`);
+      debugLog(`UpdateService: 错误堆栈: ${error instanceof Error ? error.stack : ''}`);
+      return null;
+    }
+  }
+
+  /** The enabled banners, highest priority first; the built-in banner without network, never fails. */
+  async getBanners(): Promise<BannerInfo[]> {
+    try {
+      const config = await this._fetchAppConfig();
+      return config.banners.filter((banner) => banner.enabled).sort((a, b) => b.priority - a.priority);
+    } catch (error) {
+      debugLog(`获取轮播图信息失败: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The server's configuration, or the built-in one when the file cannot be fetched or read. */
+  async _fetchAppConfig(): Promise<AppConfig> {
+    const url = appConfigUrl();
+    try {
+      debugLog(`正在从 ${url} 获取配置...`);
+      let response;
+      try {
+        response = await platform().http.get({ url, timeout: 15_000 });
+      } catch (error) {
+        if (error instanceof HttpError && error.kind === 'status' && error.status !== undefined) throw this._statusFailure(error.status);
+        throw error;
+      }
+      if (response.status !== 200) throw this._statusFailure(response.status);
+      debugLog('成功获取配置，解析JSON中...');
+      try {
+        const json: unknown = typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+        return AppConfig.fromJson(json);
+      } catch (error) {
+        debugLog(`解析JSON失败: ${errorText(error)}`);
+        throw error;
+      }
+    } catch (error) {
+      debugLog(`获取应用配置失败: ${errorText(error)}`);
+      debugLog('使用本地测试配置作为后备...');
+      try {
+        return AppConfig.fromJson(builtInAppConfig);
+      } catch (fallbackError) {
+        debugLog(`解析本地配置也失败: ${errorText(fallbackError)}`);
+        throw fallbackError;
+      }
+    }
+  }
+
+  private _statusFailure(status: number): Error {
+    debugLog(`获取配置失败，HTTP状态码: ${status}`);
+    return new Error(`获取配置失败: HTTP ${status}`);
+  }
+
+  /** 1 when version text a is newer than b, -1 when older, 0 when equal; unparsable texts compare as plain text. */
+  _compareVersions(a: string, b: string): number {
+    try {
+      const parse = (text: string) =>
+        text.split('.').map((piece) => {
+          const value = parseIntegerText(piece);
+          if (value === null) throw new Error(`无效的版本号片段: ${piece}`);
+          return value;
+        });
+      const left = parse(a);
+      const right = parse(b);
+      const length = Math.max(left.length, right.length);
+      for (let i = 0; i < length; i++) {
+        const x = left[i] ?? 0;
+        const y = right[i] ?? 0;
+        if (x !== y) return x > y ? 1 : -1;
+      }
+      return 0;
+    } catch (error) {
+      debugLog(`UpdateService: 版本比较错误: ${errorText(error)}, v1=${a}, v2=${b}`);
+      return compareText(a, b);
+    }
+  }
+}
