@@ -33,7 +33,9 @@ test.describe('settings page', () => {
     await expect(settingRow(page, 'download-folder')).toContainText('内部存储/Download/VEXO音乐');
     await expect(settingRow(page, 'play-quality')).toContainText('标准音质');
     await expect(settingRow(page, 'download-quality')).toContainText('无损音质');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('download_path'))).toBe(JSON.stringify('/storage/emulated/0/Download/VEXO音乐'));
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('download_path')))
+      .toBe(JSON.stringify('/storage/emulated/0/Download/VEXO音乐'));
     const made = await page.evaluate(() =>
       (window as unknown as { __vexo: VexoHandle }).__vexo.platform.files.isDirectory('/storage/emulated/0/Download/VEXO音乐'),
     );
@@ -54,7 +56,9 @@ test.describe('settings page', () => {
     await openSearchTab(page);
     await search(page, '夜');
     await page.locator('.search-result').first().tap();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __vexo: VexoHandle }).__vexo.playerBloc.state.currentSong?.id ?? null)).not.toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __vexo: VexoHandle }).__vexo.playerBloc.state.currentSong?.id ?? null))
+      .not.toBeNull();
 
     await openSettings(page);
     await expect(settingRow(page, 'download-folder')).toContainText('内部存储/Download/VEXO音乐');
