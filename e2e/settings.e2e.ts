@@ -121,6 +121,37 @@ test.describe('settings page', () => {
     expect(new URL((await resolution).url()).searchParams.get('level')).toBe('exhigh');
   });
 
+  test('a chosen download quality is what the next start of the app downloads at', async ({ page }) => {
+    await page.goto('/');
+    await openSettings(page);
+    await settingRow(page, 'download-quality').tap();
+    await page.locator('.van-dialog', { hasText: '选择下载音质' }).getByText('极高音质', { exact: true }).tap();
+    await expect(settingRow(page, 'download-quality')).toContainText('极高音质');
+
+    // The download service reads its quality once, when the app starts.
+    await page.reload();
+    await openSearchTab(page);
+    await search(page, '夜');
+    await page.locator('.search-result').first().tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __vexo: VexoHandle }).__vexo.playerBloc.state.currentSong?.id ?? null))
+      .not.toBeNull();
+    const levels: string[] = [];
+    page.on('request', (request) => {
+      const level = new URL(request.url()).searchParams.get('level');
+      if (level !== null) levels.push(level);
+    });
+    const path = await page.evaluate(async () => {
+      const { downloads, playerBloc } = (window as unknown as { __vexo: VexoHandle }).__vexo;
+      const song = playerBloc.state.currentSong!;
+      await downloads.addDownload(song);
+      await downloads.startDownload(song.id);
+      return downloads.getDownloadTask(song.id)?.localPath ?? '';
+    });
+    expect(levels).toEqual(['exhigh']);
+    expect(path.endsWith('.mp3')).toBe(true);
+  });
+
   test('a refused storage permission leaves the folder and says why', async ({ page }) => {
     await page.goto('/');
     await openSettings(page);
