@@ -97,7 +97,13 @@ async function main(): Promise<void> {
   if (deepLink) void navigator.pushNamed(decodeURIComponent(deepLink));
 
   // A handle for debugging in the browser's console and for the end-to-end tests.
-  (window as unknown as { __vexo: unknown }).__vexo = { navigator, playerBloc, describeEqualizer: describeWebEqualizer };
+  (window as unknown as { __vexo: unknown }).__vexo = {
+    navigator,
+    playerBloc,
+    describeEqualizer: describeWebEqualizer,
+    platform: platform(),
+    downloads: DownloadService.instance,
+  };
 }
 
 void main();

@@ -15,4 +15,6 @@ export const routes = new Map<string, RouteBuilder>([
   ['/mv', () => defineAsyncComponent(() => import('../pages/MvListPage.vue'))],
   ['/rank', () => defineAsyncComponent(() => import('../pages/RankListPage.vue'))],
   ['/hot-songs', () => defineAsyncComponent(() => import('../pages/HotSongsPage.vue'))],
+  ['/settings', () => defineAsyncComponent(() => import('../pages/SettingsPage.vue'))],
+  ['/about', () => defineAsyncComponent(() => import('../pages/AboutPage.vue'))],
 ]);

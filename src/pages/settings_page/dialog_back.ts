@@ -1,0 +1,29 @@
+import { inject, onScopeDispose, watch, type Ref } from 'vue';
+import { navigatorKey } from '../../composables/navigator';
+
+/**
+ * Lets an open dialog take the back action: it closes the dialog, or is swallowed while
+ * `dismissible()` is false (a forced update). The handler goes when the dialog closes.
+ */
+export function useDialogBack(show: Ref<boolean>, options: { dismissible?: () => boolean } = {}): void {
+  const { dismissible = () => true } = options;
+  const navigator = inject(navigatorKey, null);
+  let remove: (() => void) | null = null;
+  const release = () => {
+    remove?.();
+    remove = null;
+  };
+  watch(
+    show,
+    (open) => {
+      release();
+      if (!open || !navigator) return;
+      remove = navigator.addBackHandler(() => {
+        if (dismissible()) show.value = false;
+        return true;
+      }, null);
+    },
+    { immediate: true },
+  );
+  onScopeDispose(release);
+}
