@@ -28,7 +28,12 @@ const serverTarget = process.env.VEXO_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [withoutVantIconFont(), vue(), Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }), Icons({ compiler: 'vue3' })],
+  plugins: [
+    withoutVantIconFont(),
+    vue(),
+    Components({ dts: false, resolvers: [VantResolver(), IconsResolver({ prefix: 'i' })] }),
+    Icons({ compiler: 'vue3' }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber ?? 1)),

@@ -14,7 +14,7 @@ export function audioTime(page: Page): Promise<number> {
 export async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
   await openSearchTab(page);
   await search(page, keyword);
-  const results = page.locator('.search-result__name');
+  const results = page.locator('.search-result .song-item__name');
   await expect(results.first()).toBeVisible();
   const names = (await results.allTextContents()).map((name) => name.trim());
   await page.locator('.search-result').first().tap();

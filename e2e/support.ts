@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * An init script that remembers every media element the app plays in `window.__vexoMedia`: the
@@ -54,4 +54,17 @@ export async function serveLongSearch(page: Page, total: number, at: number): Pr
       await route.fulfill({ response, json: { ...body, data: [...before, ...real, ...after] } });
     },
   );
+}
+
+/** The search result row at `index` (from 0) of a long answer, scrolled into the virtual list's view. */
+export async function searchResultAt(page: Page, index: number): Promise<Locator> {
+  const list = page.locator('.search-page__results');
+  await list.locator('.search-result').first().waitFor();
+  await list.evaluate((element, at) => {
+    const row = element.querySelector<HTMLElement>('[data-index]');
+    element.scrollTop = at * (row?.offsetHeight ?? 0);
+  }, index);
+  const row = list.locator(`[data-index="${index}"] .search-result`);
+  await row.waitFor();
+  return row;
 }
