@@ -37,6 +37,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber ?? 1)),
+    __VEXO_DEBUG_LOG__: JSON.stringify(process.env.VEXO_DEBUG_LOG !== 'off'),
   },
   server: {
     proxy: {
