@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, search, searchResultAt, serveLongSearch } from './support';
+import { openSearchTab, search, searchAnswerNames, searchResultAt, serveLongSearch } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 function audioTime(page: Page): Promise<number> {
@@ -30,10 +30,9 @@ async function serveAudioCrossOrigin(page: Page): Promise<void> {
 /** Searches, plays the first result from the search tab and opens the play page from the mini player. */
 async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
   await openSearchTab(page);
-  await search(page, keyword);
+  const names = await searchAnswerNames(page, keyword);
   const results = page.locator('.search-result .song-item__name');
-  await expect(results.first()).toBeVisible();
-  const names = (await results.allTextContents()).map((name) => name.trim());
+  await expect(results.first()).toHaveText(names[0]!);
   await page.locator('.search-result').first().tap();
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
   await page.locator('.mini-player').tap();

@@ -31,6 +31,17 @@ export async function search(page: Page, keyword: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** Searches and returns the names of every song of the answer: the result list draws only those near the view. */
+export async function searchAnswerNames(page: Page, keyword: string): Promise<string[]> {
+  const answer = page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname.endsWith('/api/catalogue/') && url.searchParams.get('name') === keyword;
+  });
+  await search(page, keyword);
+  const body = (await (await answer).json()) as { data?: { name?: unknown }[] };
+  return (body.data ?? []).map((song) => String(song.name ?? '').trim());
+}
+
 /**
  * Makes the next song search answer `total` songs: the server's own results (which really play)
  * placed from position `at`, the rest made-up songs around them. For lists of thousands.

@@ -24,7 +24,6 @@ import { SettingsService } from './settings_service';
 
 export { defaultCover, fixCoverUrl } from '../models/catalogue_fields';
 
-
 /** A log line shows the start of an answer, not all of it: a resolution answer carries the lyrics. */
 const loggedAnswerLength = 120;
 
