@@ -44,9 +44,9 @@ test.describe('cold start', () => {
   test('only the shown tab is drawn at start; a tab drawn on its first visit stays alive', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();
-    await expect(page.locator('.tab-placeholder')).toHaveCount(1);
-    await expect(page.locator('.search-page')).toHaveCount(0);
-    await expect(page.locator('.my-page')).toHaveCount(0);
+    const pages = page.locator('.tab-page-view__page');
+    const drawnTabs = () => pages.evaluateAll((all) => all.map((tab) => tab.childElementCount > 0));
+    await expect.poll(drawnTabs).toEqual([true, false, false, false]);
 
     await openSearchTab(page);
     const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
@@ -55,8 +55,7 @@ test.describe('cold start', () => {
     await expect(page.locator('.main-screen__tabbar .van-tabbar-item--active')).toHaveText(/发现/);
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
     await expect(field).toHaveValue('童话');
-    await expect(page.locator('.search-page')).toHaveCount(1);
-    await expect(page.locator('.my-page')).toHaveCount(0);
+    expect(await drawnTabs()).toEqual([true, true, false, false]);
   });
 });
 
