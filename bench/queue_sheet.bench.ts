@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
-import { openSearchTab, search, serveLongSearch } from '../e2e/support.ts';
+import { openSearchTab, search, searchResultAt, serveLongSearch } from '../e2e/support.ts';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 // BENCH_CPU=1,4 lists the CPU slowdowns to measure under.
@@ -34,7 +34,7 @@ async function openPlayPage(page: Page): Promise<void> {
   await serveLongSearch(page, queueLength, queueLength / 2);
   await openSearchTab(page);
   await search(page, '夜');
-  const target = page.locator('.search-result').nth(queueLength / 2);
+  const target = await searchResultAt(page, queueLength / 2);
   await target.scrollIntoViewIfNeeded();
   await target.tap();
   await page.locator('.mini-player').waitFor();

@@ -16,8 +16,8 @@ test.describe('app shell', () => {
     await expect(tabbar.locator('.van-tabbar-item--active')).toHaveText(/本地/);
     // Let the page view settle on the third page before swiping.
     await expect
-      .poll(() => page.locator('.main-screen__pages > .van-swipe__track').evaluate((track) => (track as HTMLElement).style.transform))
-      .toBe('translateX(-824px)');
+      .poll(() => page.getByTestId('tab-page-track').evaluate((track) => new DOMMatrix(getComputedStyle(track).transform).m41))
+      .toBe(-824);
 
     // Swipe right to left across the page view: one page onwards.
     const box = (await page.locator('.main-screen__pages').boundingBox())!;

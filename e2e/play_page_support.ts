@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, search } from './support';
+import { openSearchTab, searchAnswerNames } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 export function audioTime(page: Page): Promise<number> {
@@ -13,10 +13,9 @@ export function audioTime(page: Page): Promise<number> {
 /** Searches, plays the first result from the search tab and opens the play page from the mini player. */
 export async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
   await openSearchTab(page);
-  await search(page, keyword);
-  const results = page.locator('.search-result__name');
-  await expect(results.first()).toBeVisible();
-  const names = (await results.allTextContents()).map((name) => name.trim());
+  const names = await searchAnswerNames(page, keyword);
+  const results = page.locator('.search-result .song-item__name');
+  await expect(results.first()).toHaveText(names[0]!);
   await page.locator('.search-result').first().tap();
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
   await page.locator('.mini-player').tap();

@@ -28,10 +28,10 @@ test.describe('playback', () => {
     const rows = page.locator('.search-result');
     await expect(rows.nth(1)).toBeVisible();
     const first = {
-      name: (await rows.nth(0).locator('.search-result__name').textContent())!.trim(),
-      artist: (await rows.nth(0).locator('.search-result__artist').textContent())!.trim(),
+      name: (await rows.nth(0).locator('.song-item__name').textContent())!.trim(),
+      artist: (await rows.nth(0).locator('.song-item__subtitle').textContent())!.trim(),
     };
-    const second = (await rows.nth(1).locator('.search-result__name').textContent())!.trim();
+    const second = (await rows.nth(1).locator('.song-item__name').textContent())!.trim();
     await rows.nth(0).tap();
 
     // Sound: the element's clock advances, and the lock-screen metadata names the song.

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, search, serveLongSearch } from './support';
+import { openSearchTab, search, searchAnswerNames, searchResultAt, serveLongSearch } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 function audioTime(page: Page): Promise<number> {
@@ -30,10 +30,9 @@ async function serveAudioCrossOrigin(page: Page): Promise<void> {
 /** Searches, plays the first result from the search tab and opens the play page from the mini player. */
 async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
   await openSearchTab(page);
-  await search(page, keyword);
-  const results = page.locator('.search-result__name');
-  await expect(results.first()).toBeVisible();
-  const names = (await results.allTextContents()).map((name) => name.trim());
+  const names = await searchAnswerNames(page, keyword);
+  const results = page.locator('.search-result .song-item__name');
+  await expect(results.first()).toHaveText(names[0]!);
   await page.locator('.search-result').first().tap();
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
   await page.locator('.mini-player').tap();
@@ -132,8 +131,8 @@ test.describe('play page', () => {
     await serveLongSearch(page, 5000, 2500);
     await openSearchTab(page);
     await search(page, '夜');
-    const target = page.locator('.search-result').nth(2500);
-    const name = (await target.locator('.search-result__name').textContent())!.trim();
+    const target = await searchResultAt(page, 2500);
+    const name = (await target.locator('.song-item__name').textContent())!.trim();
     await target.scrollIntoViewIfNeeded();
     await target.tap();
     await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);

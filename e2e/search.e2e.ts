@@ -17,7 +17,7 @@ async function choosePlatform(page: Page, label: string): Promise<void> {
   await expect(page.locator('.search-page__platform')).toHaveText(label);
 }
 
-const resultNames = (page: Page) => page.locator('.search-result__name');
+const resultNames = (page: Page) => page.locator('.search-result .song-item__name');
 
 test.describe('search to sound', () => {
   test('searches on two platforms, plays a result, shows it in the mini player and records it', async ({ page }) => {
@@ -36,8 +36,8 @@ test.describe('search to sound', () => {
     expect(count).toBeGreaterThan(1);
 
     const row = page.locator('.search-result').nth(1);
-    const name = (await row.locator('.search-result__name').textContent())!.trim();
-    const artist = (await row.locator('.search-result__artist').textContent())!.trim();
+    const name = (await row.locator('.song-item__name').textContent())!.trim();
+    const artist = (await row.locator('.song-item__subtitle').textContent())!.trim();
     await row.tap();
 
     await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);

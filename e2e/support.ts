@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * An init script that remembers every media element the app plays in `window.__vexoMedia`: the
@@ -31,6 +31,17 @@ export async function search(page: Page, keyword: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** Searches and returns the names of every song of the answer: the result list draws only those near the view. */
+export async function searchAnswerNames(page: Page, keyword: string): Promise<string[]> {
+  const answer = page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname.endsWith('/api/catalogue/') && url.searchParams.get('name') === keyword;
+  });
+  await search(page, keyword);
+  const body = (await (await answer).json()) as { data?: { name?: unknown }[] };
+  return (body.data ?? []).map((song) => String(song.name ?? '').trim());
+}
+
 /**
  * Makes the next song search answer `total` songs: the server's own results (which really play)
  * placed from position `at`, the rest made-up songs around them. For lists of thousands.
@@ -54,4 +65,17 @@ export async function serveLongSearch(page: Page, total: number, at: number): Pr
       await route.fulfill({ response, json: { ...body, data: [...before, ...real, ...after] } });
     },
   );
+}
+
+/** The search result row at `index` (from 0) of a long answer, scrolled into the virtual list's view. */
+export async function searchResultAt(page: Page, index: number): Promise<Locator> {
+  const list = page.locator('.search-page__results');
+  await list.locator('.search-result').first().waitFor();
+  await list.evaluate((element, at) => {
+    const row = element.querySelector<HTMLElement>('[data-index]');
+    element.scrollTop = at * (row?.offsetHeight ?? 0);
+  }, index);
+  const row = list.locator(`[data-index="${index}"] .search-result`);
+  await row.waitFor();
+  return row;
 }

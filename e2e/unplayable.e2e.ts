@@ -29,7 +29,7 @@ test.describe('a song the catalogue refuses', () => {
     await openSearchTab(page);
     // The singer's songs come in catalogue order, the refused one last.
     await search(page, await refusedSongArtist(page));
-    const names = page.locator('.search-result__name');
+    const names = page.locator('.search-result .song-item__name');
     await expect(names.last()).toHaveText(refusedName);
     const count = await names.count();
     expect(count).toBeGreaterThan(1);
@@ -68,7 +68,7 @@ test.describe('a song the catalogue refuses', () => {
   test('a tapped search result that cannot be played shows the reason and plays nothing', async ({ page }) => {
     await openSearchTab(page);
     await search(page, refusedName);
-    await expect(page.locator('.search-result__name').first()).toHaveText(refusedName);
+    await expect(page.locator('.search-result .song-item__name').first()).toHaveText(refusedName);
     await page.locator('.search-result').first().tap();
     await expect(messageBar(page)).toHaveText(refusal);
     await expect(page.locator('.mini-player')).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { createApp, markRaw } from 'vue';
 import './constants/theme.css';
+import './constants/vant_icons.css';
 import MainScreen from './app/MainScreen.vue';
 import MyApp from './app/MyApp.vue';
 import { Navigator, navigatorKey } from './composables/navigator';

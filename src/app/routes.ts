@@ -1,9 +1,12 @@
 import { defineAsyncComponent } from 'vue';
 import type { RouteBuilder } from '../composables/navigator';
 
+/** The play page's code: loaded ahead when a song is first current, so opening the page does not wait. */
+export const loadPlayPage = () => import('../pages/PlayPage.vue');
+
 /** The named routes; each page is its own chunk, loaded when first opened. */
 export const routes = new Map<string, RouteBuilder>([
-  ['/player', () => defineAsyncComponent(() => import('../pages/PlayPage.vue'))],
+  ['/player', () => defineAsyncComponent(loadPlayPage)],
   ['/artists', () => defineAsyncComponent(() => import('../pages/ArtistsPage.vue'))],
   ['/artist', () => defineAsyncComponent(() => import('../pages/ArtistDetailPage.vue'))],
   ['/playlists', () => defineAsyncComponent(() => import('../pages/PlaylistListPage.vue'))],

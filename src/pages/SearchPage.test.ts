@@ -113,7 +113,7 @@ type Page = ReturnType<typeof mountPage>;
 
 const searchRequests = () => [...searches];
 const chips = (page: Page, list: string) => page.wrapper.findAll(`[data-testid="${list}"] button`).map((chip) => chip.text());
-const rows = (page: Page) => page.wrapper.findAll('.search-result__name').map((row) => row.text());
+const rows = (page: Page) => page.wrapper.findAll('.search-result .song-item__name').map((row) => row.text());
 const storedHistory = (page: Page) => JSON.parse(page.backing.texts.get(searchHistoryKey) ?? 'null') as string[] | null;
 
 async function submit(page: Page, keyword: string): Promise<void> {

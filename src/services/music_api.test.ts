@@ -536,6 +536,14 @@ describe('MusicApiService log lines', () => {
     for (const line of expected) expectLogged(line.replace('{cat}', `${server.url}/cat`));
   });
 
+  it('logs the start of a long resolution answer, not the lyrics it carries', async () => {
+    const body = { code: 200, data: { name: '长歌', url: 'http://audio.test/1.mp3', lrc: '[00:01.00]一句歌词\n'.repeat(400) } };
+    answerJson(body);
+    await api.parseSongUrlAndLrc('1', SearchSource.kw, 'standard');
+    const text = JSON.stringify(body);
+    expectLogged(`歌曲详情API原始响应: ${text.slice(0, 120)}… (${text.length} 字符)`);
+  });
+
   it('logs the parse failure of a duration text that does not fit a number', () => {
     expect(parseDurationString('99999999999999999999分')).toBeNull();
     expectLogged('解析时长字符串失败: RangeError');

@@ -24,6 +24,13 @@ import { SettingsService } from './settings_service';
 
 export { defaultCover, fixCoverUrl } from '../models/catalogue_fields';
 
+/** A log line shows the start of an answer, not all of it: a resolution answer carries the lyrics. */
+const loggedAnswerLength = 120;
+
+function answerHead(data: unknown): string {
+  const text = shown(data);
+  return text.length <= loggedAnswerLength ? text : `${text.slice(0, loggedAnswerLength)}… (${text.length} 字符)`;
+}
 /** Result of song resolution: the answer's "url", "lrc" and "duration" as texts, each null when unknown. */
 export interface SongDetail {
   url: string | null;
@@ -402,7 +409,7 @@ export class MusicApiService {
       const parameters = { id: String(id), level: String(level), type: 'json' };
       debugLog(`解析歌曲详情，URL: ${address}, 参数: ${parametersText(parameters)}`);
       const response = await this._client.get(address, parameters);
-      debugLog(`歌曲详情API原始响应: ${shown(response.data)}`);
+      debugLog(`歌曲详情API原始响应: ${answerHead(response.data)}`);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`解析歌曲详情失败: ${response.status}`);
         return { detail: emptySongDetail(), refusal: null };
@@ -687,7 +694,7 @@ export class MusicApiService {
     try {
       debugLog(`获取${word}歌单详情，URL: ${address}`);
       const response = await this._freshClient(rankAndPlaylistSettings).get(address);
-      if (isKuwo) debugLog(`歌单详情API原始响应: ${shown(response.data)}`);
+      if (isKuwo) debugLog(`歌单详情API原始响应: ${answerHead(response.data)}`);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`获取${word}歌单详情请求失败: ${response.status}`);
         return null;

@@ -1,7 +1,10 @@
 /** A sink for debug log lines; tests replace it to capture what was written. */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+// A build made with VEXO_DEBUG_LOG=off writes no debug lines (tests can still capture them).
+const consoleEnabled = typeof __VEXO_DEBUG_LOG__ === 'undefined' || __VEXO_DEBUG_LOG__;
+
+let sink: LogSink = consoleEnabled ? (line) => console.log(line) : () => {};
 
 /** Writes one debug log line (no level, no time stamp). */
 export function debugLog(line: string): void {

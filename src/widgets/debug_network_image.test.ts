@@ -14,6 +14,13 @@ describe('resolveImageUrl', () => {
     expect(log.lines).toEqual([`DebugNetworkImage: 无效或空 URL "${url}", 使用默认封面`]);
   });
 
+  it('logs an invalid address once, however many images show it', () => {
+    const log = captureLog();
+    for (let row = 0; row < 50; row += 1) resolveImageUrl('file:///storage/emulated/0/same.jpg');
+    log.stop();
+    expect(log.lines).toEqual(['DebugNetworkImage: 无效或空 URL "file:///storage/emulated/0/same.jpg", 使用默认封面']);
+  });
+
   it('keeps a web address', () => {
     const log = captureLog();
     expect(resolveImageUrl('https://img.example/a.jpg')).toBe('https://img.example/a.jpg');
