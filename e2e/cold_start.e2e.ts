@@ -14,7 +14,8 @@ function recordScripts(page: Page): string[] {
   return scripts;
 }
 
-const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|download)/i;
+// Chunks of the play page and of the download code (an icon's chunk named after it is not code of these).
+const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|DownloadsPage|download_service)-/;
 
 test.describe('cold start', () => {
   test('the first screen loads no playback page code until a song is tapped, then loads the play page ahead of its first opening', async ({

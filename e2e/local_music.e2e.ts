@@ -108,6 +108,8 @@ test.describe('本地 tab', () => {
     await local.getByRole('button', { name: '扫描本地音乐' }).tap();
     await expect(busy).toContainText('正在扫描: ');
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
+    // Left once the page view has settled on the other tab.
+    await expect(page.getByPlaceholder('搜索歌曲、歌手、专辑')).toBeInViewport({ ratio: 1 });
     await page.locator('.main-screen__tabbar').getByText('本地', { exact: true }).tap();
     await expect(rows.first()).toContainText('歌0040');
 

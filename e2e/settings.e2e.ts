@@ -207,6 +207,11 @@ test.describe('about page and the update check', () => {
     });
     await page.goto('/');
     await openAbout(page);
+    // The main screen's own check, 2 s after start, sees the same newer version first.
+    const startupDialog = page.locator('.update-dialog');
+    await expect(startupDialog).toBeVisible();
+    await startupDialog.getByRole('button', { name: '稍后更新' }).tap();
+    await expect(startupDialog).toBeHidden();
 
     await page.getByText('检查更新', { exact: true }).tap();
     const dialog = page.locator('.settings-update');
