@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
@@ -12,27 +11,16 @@ import { FavoritesService, favoriteSongsKey } from '../services/favorites_servic
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
 import { fakePlayerBloc } from '../../test/support/fakes';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 import { resetAllForTests } from '../../test/support/resets';
 import { hideMessageBar } from '../widgets/message_bar';
 import MyFavoritePage from './MyFavoritePage.vue';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
-const Blank = defineComponent({ render: () => null });
 const stored = (id: string) =>
   JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
 
-// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-let restore: () => void;
-beforeAll(() => {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
-    },
-  });
-  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
-});
-afterAll(() => restore());
+fakeVirtualListHeightInFile(640);
 
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
@@ -53,17 +41,14 @@ async function mountPage(ids: string[]) {
   const favorites = FavoritesService.instance;
   await favorites.init();
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  void navigator.push(Blank);
+  const navigator = testNavigator({ withPage: true });
   const wrapper = mount(MyFavoritePage, {
     attachTo: document.body,
     global: {
       provide: {
         [favoritesServiceKey as symbol]: favorites,
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, playerBlocKey, recentPlayServiceKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
@@ -12,27 +10,16 @@ import { RecentPlayService, recentPlaySongsKey } from '../services/recent_play_s
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
 import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 import { resetAllForTests } from '../../test/support/resets';
 import { hideMessageBar } from '../widgets/message_bar';
 import RecentPlayPage from './RecentPlayPage.vue';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
-const Blank = defineComponent({ render: () => null });
 const stored = (id: string) =>
   JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
 
-// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-let restore: () => void;
-beforeAll(() => {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
-    },
-  });
-  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
-});
-afterAll(() => restore());
+fakeVirtualListHeightInFile(640);
 
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
@@ -53,9 +40,7 @@ async function mountPage(ids: string[]) {
   const recentPlays = RecentPlayService.instance;
   await recentPlays.refresh();
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  void navigator.push(Blank);
+  const navigator = testNavigator({ withPage: true });
   const wrapper = mount(RecentPlayPage, {
     attachTo: document.body,
     global: {
@@ -63,8 +48,7 @@ async function mountPage(ids: string[]) {
         [recentPlayServiceKey as symbol]: recentPlays,
         [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });
