@@ -1,43 +1,23 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
 import { favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
 import { FavoritesService, favoriteSongsKey } from '../services/favorites_service';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
 import { fakePlayerBloc } from '../../test/support/fakes';
 import { fakeVirtualListHeightInFile } from '../../test/support/layout';
-import { resetAllForTests } from '../../test/support/resets';
-import { hideMessageBar } from '../widgets/message_bar';
+import { storedListPageSuite, storedSongText } from '../../test/support/stored_list_pages';
 import MyFavoritePage from './MyFavoritePage.vue';
 import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
-const stored = (id: string) =>
-  JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
-
 fakeVirtualListHeightInFile(640);
 
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  await resetAllForTests();
-  device = createTestDevice();
-  installPlatform(device);
-  log = captureLog();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  hideMessageBar();
-  log.stop();
-});
+const suite = storedListPageSuite();
 
 async function mountPage(ids: string[]) {
-  device.preferenceTexts.texts.set(favoriteSongsKey, JSON.stringify(ids.map(stored)));
+  suite.device.preferenceTexts.texts.set(favoriteSongsKey, JSON.stringify(ids.map(storedSongText)));
   const favorites = FavoritesService.instance;
   await favorites.init();
   const bloc = fakePlayerBloc();
