@@ -8,9 +8,9 @@ import { Song } from '../models/song_model';
 import { FavoritesService, favoriteSongsKey } from '../services/favorites_service';
 import { fakePlayerBloc } from '../../test/support/fakes';
 import { fakeVirtualListHeightInFile } from '../../test/support/layout';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { storedListPageSuite, storedSongText } from '../../test/support/stored_list_pages';
 import MyFavoritePage from './MyFavoritePage.vue';
-import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
 fakeVirtualListHeightInFile(640);
 

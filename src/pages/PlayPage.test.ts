@@ -12,13 +12,13 @@ import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { createTestDevice } from '../../test/support/device';
 import { FakeDownloads, FakeFavorites, fakePlayerBloc } from '../../test/support/fakes';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { DownloadStatus, DownloadTask } from '../services/download_service';
 import { MusicApiService } from '../services/music_api';
 import { SleepTimer } from '../services/sleep_timer';
 import { captureLog } from '../utils/log';
 import PlayPage from './PlayPage.vue';
-import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
 /** Lyric texts the loopback catalogue answers, by song id and level ("*" for any level). */
 const lyricTexts = new Map<string, string>();

@@ -7,9 +7,9 @@ import { Song } from '../models/song_model';
 import { RecentPlayService, recentPlaySongsKey } from '../services/recent_play_service';
 import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
 import { fakeVirtualListHeightInFile } from '../../test/support/layout';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { storedListPageSuite, storedSongText } from '../../test/support/stored_list_pages';
 import RecentPlayPage from './RecentPlayPage.vue';
-import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 
 fakeVirtualListHeightInFile(640);
 

@@ -11,8 +11,8 @@ import { captureLog } from '../../src/utils/log';
 import { currentMessageBar } from '../../src/widgets/message_bar';
 import { createTestDevice } from './device';
 import { FakeDownloads, fakePlayerBloc } from './fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from './test_http_server';
 import { navigatorProvides, testNavigator } from './navigation';
+import { sendJson, startTestHttpServer, type TestHttpServer } from './test_http_server';
 
 /** What the scripted catalogue answers for one request: an envelope's data, or a bare status. */
 export type ScriptedAnswer = { data: unknown } | { status: number };
