@@ -1,26 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowseHarness } from '../../test/support/browse_pages';
+import { describe, expect, it } from 'vitest';
+import { browseSuite, type BrowseHarness } from '../../test/support/browse_pages';
 import { PlaySongEvent } from '../bloc/player/player_event';
 import { Artist } from '../models/artist_model';
-import { captureLog } from '../utils/log';
 import ArtistDetailPage from './ArtistDetailPage.vue';
 
-let harness: BrowseHarness;
-let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  harness = await BrowseHarness.start();
-  log = captureLog();
-});
-afterAll(async () => {
-  log.stop();
-  await harness.close();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  harness.requests.length = 0;
-  log.lines.length = 0;
-});
+const suite = browseSuite();
 
 const listed = new Artist({ id: '90006', name: '列表里的名字', pic: '', musicNum: 30 });
 
@@ -30,7 +15,7 @@ const songs = (from: number, count: number) =>
 
 /** Answers the details (or 404 without) and song pages of the given sizes; later pages are empty. */
 function artistWith(options: { details: boolean; pages: number[] }): void {
-  harness.answer = (url) => {
+  suite.harness.answer = (url) => {
     if (url.searchParams.get('type') === 'artistid')
       return options.details ? { data: { rid: 90006, name: '详情里的名字', pic: '', musicNum: 30 } } : { status: 404 };
     const page = Number(url.searchParams.get('page'));
@@ -44,9 +29,9 @@ const rows = (page: ReturnType<BrowseHarness['mount']>) => page.wrapper.findAll(
 describe('ArtistDetailPage', () => {
   it('shows a page of 30 with the spinner row, asks page 2 by 30, and an empty page 2 removes the row', async () => {
     artistWith({ details: true, pages: [30] });
-    const page = harness.mount(ArtistDetailPage, { artist: listed });
-    await harness.settle();
-    expect(harness.requests).toEqual([
+    const page = suite.harness.mount(ArtistDetailPage, { artist: listed });
+    await suite.harness.settle();
+    expect(suite.harness.requests).toEqual([
       '/sec?id=90006&type=artistid',
       '/sec?id=90006&page=1&limit=30&type=artistMusic',
       '/sec?id=90006&page=2&limit=30&type=artistMusic',
@@ -55,14 +40,14 @@ describe('ArtistDetailPage', () => {
     expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (30)');
     expect(rows(page).map((row) => row.find('.artist-page__position').text())).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1)));
     expect(page.wrapper.find('.van-list__loading').exists()).toBe(false);
-    expect(log.lines).toContain('开始加载歌手详情和歌曲，歌手ID: 90006');
-    expect(log.lines).toContain('获取到歌曲数量: 30');
+    expect(suite.log.lines).toContain('开始加载歌手详情和歌曲，歌手ID: 90006');
+    expect(suite.log.lines).toContain('获取到歌曲数量: 30');
   });
 
   it('shows the name passed in without details, and no play-all button without songs', async () => {
     artistWith({ details: false, pages: [] });
-    const page = harness.mount(ArtistDetailPage, { artist: listed });
-    await harness.settle();
+    const page = suite.harness.mount(ArtistDetailPage, { artist: listed });
+    await suite.harness.settle();
     expect(page.wrapper.find('.artist-header__title').text()).toBe('列表里的名字');
     expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (0)');
     expect(page.wrapper.text()).not.toContain('播放全部');
@@ -70,8 +55,8 @@ describe('ArtistDetailPage', () => {
 
   it('plays all loaded songs from the first, and a row with the whole list, replacing the queue', async () => {
     artistWith({ details: true, pages: [30, 30, 4] });
-    const page = harness.mount(ArtistDetailPage, { artist: listed });
-    await harness.settle();
+    const page = suite.harness.mount(ArtistDetailPage, { artist: listed });
+    await suite.harness.settle();
     expect(rows(page)).toHaveLength(64);
     await page.wrapper.find('.artist-page__play-all').trigger('click');
     await rows(page)[40]!.trigger('click');
@@ -85,9 +70,9 @@ describe('ArtistDetailPage', () => {
   });
 
   it('shows "无效的歌手ID" for an empty id and asks for nothing', async () => {
-    const page = harness.mount(ArtistDetailPage, { artist: new Artist({ id: '', name: '无名', pic: '', musicNum: 0 }) });
-    await harness.settle();
+    const page = suite.harness.mount(ArtistDetailPage, { artist: new Artist({ id: '', name: '无名', pic: '', musicNum: 0 }) });
+    await suite.harness.settle();
     expect(page.wrapper.text()).toContain('无效的歌手ID');
-    expect(harness.requests).toEqual([]);
+    expect(suite.harness.requests).toEqual([]);
   });
 });

@@ -1,27 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowseHarness } from '../../test/support/browse_pages';
+import { describe, expect, it } from 'vitest';
+import { browseSuite, type BrowseHarness } from '../../test/support/browse_pages';
 import { currentMessageBar } from '../widgets/message_bar';
-import { captureLog } from '../utils/log';
 import ArtistsPage from './ArtistsPage.vue';
 
-let harness: BrowseHarness;
-let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  harness = await BrowseHarness.start();
-  log = captureLog();
-});
-afterAll(async () => {
-  log.stop();
-  await harness.close();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  harness.requests.length = 0;
-  log.lines.length = 0;
-  currentMessageBar.value = null;
-});
+const suite = browseSuite();
 
 /** `count` artists numbered from `from`. */
 const artists = (from: number, count: number) =>
@@ -29,7 +13,7 @@ const artists = (from: number, count: number) =>
 
 /** Answers the artist pages with the given sizes, in order; later pages are empty. */
 function pagesOf(sizes: number[]): void {
-  harness.answer = (url) => {
+  suite.harness.answer = (url) => {
     const page = Number(url.searchParams.get('page'));
     const offset = sizes.slice(0, page - 1).reduce((sum, size) => sum + size, 0);
     return { data: artists(offset + 1, sizes[page - 1] ?? 0) };
@@ -45,64 +29,64 @@ describe('ArtistsPage', () => {
     ['a full page of 30 asks once more', [100, 30], ['1', '2', '3'], 130],
   ])('%s', async (_case, sizes, asked, shown) => {
     pagesOf(sizes);
-    const page = harness.mount(ArtistsPage);
-    await harness.settle();
-    expect(harness.params('/sec', 'page')).toEqual(asked);
-    expect(harness.params('/sec', 'limit').every((limit) => limit === '100')).toBe(true);
+    const page = suite.harness.mount(ArtistsPage);
+    await suite.harness.settle();
+    expect(suite.harness.params('/sec', 'page')).toEqual(asked);
+    expect(suite.harness.params('/sec', 'limit').every((limit) => limit === '100')).toBe(true);
     expect(tiles(page)).toHaveLength(shown);
     expect(page.wrapper.find('.van-list__loading').exists()).toBe(false);
   });
 
   it('appends only artists not listed yet, and stops when a page brings none', async () => {
     // A catalogue that ignores the page number answers the first page every time.
-    harness.answer = () => ({ data: artists(1, 40) });
-    const page = harness.mount(ArtistsPage);
-    await harness.settle();
-    expect(harness.params('/sec', 'page')).toEqual(['1', '2']);
+    suite.harness.answer = () => ({ data: artists(1, 40) });
+    const page = suite.harness.mount(ArtistsPage);
+    await suite.harness.settle();
+    expect(suite.harness.params('/sec', 'page')).toEqual(['1', '2']);
     expect(tiles(page).map((tile) => tile.find('.artist-tile__name').text())).toEqual(artists(1, 40).map((artist) => artist.name));
   });
 
   it('shows each tile with its song count, logs the first page, and refuses an artist without an id', async () => {
-    harness.answer = () => ({ data: [{ rid: 7, name: '甲', pic: '', musicNum: 12 }, { name: '无号' }] });
-    const page = harness.mount(ArtistsPage);
-    await harness.settle();
+    suite.harness.answer = () => ({ data: [{ rid: 7, name: '甲', pic: '', musicNum: 12 }, { name: '无号' }] });
+    const page = suite.harness.mount(ArtistsPage);
+    await suite.harness.settle();
     expect(tiles(page).map((tile) => tile.text())).toEqual(['甲12首歌曲', '无号0首歌曲']);
-    expect(log.lines).toContain('歌手: 甲, ID: 7');
-    expect(log.lines).toContain('构建歌手项: 无号, ID: ');
+    expect(suite.log.lines).toContain('歌手: 甲, ID: 7');
+    expect(suite.log.lines).toContain('构建歌手项: 无号, ID: ');
 
     await tiles(page)[1]!.trigger('click');
     expect(currentMessageBar.value?.text).toBe('无效的歌手ID');
     expect(page.navigator.stack).toHaveLength(1);
 
     await tiles(page)[0]!.trigger('click');
-    expect(log.lines).toContain('导航到歌手详情页，传递ID: 7');
+    expect(suite.log.lines).toContain('导航到歌手详情页，传递ID: 7');
     expect(page.navigator.stack).toHaveLength(2);
     expect(page.navigator.stack[1]!.props).toEqual({ artist: expect.objectContaining({ id: '7', name: '甲' }) });
   });
 
   it('offers to ask again for a first page that could not be fetched, and for a failed further page the same page', async () => {
     let failing = true;
-    harness.answer = (url) => {
+    suite.harness.answer = (url) => {
       if (failing) return { status: 503 };
       return { data: url.searchParams.get('page') === '1' ? artists(1, 30) : [] };
     };
-    const page = harness.mount(ArtistsPage);
-    await harness.settle();
+    const page = suite.harness.mount(ArtistsPage);
+    await suite.harness.settle();
     expect(page.wrapper.text()).toContain('网络异常，点击重试');
     expect(tiles(page)).toHaveLength(0);
 
     failing = false;
-    harness.answer = (url) => (url.searchParams.get('page') === '2' ? { status: 503 } : { data: artists(1, 30) });
+    suite.harness.answer = (url) => (url.searchParams.get('page') === '2' ? { status: 503 } : { data: artists(1, 30) });
     await page.wrapper.find('.artists-page__retry').trigger('click');
-    await harness.settle();
+    await suite.harness.settle();
     expect(tiles(page)).toHaveLength(30);
     expect(page.wrapper.find('.van-list__error-text').text()).toBe('加载失败，点击重试');
 
-    harness.answer = (url) => ({ data: url.searchParams.get('page') === '2' ? artists(31, 5) : artists(1, 30) });
+    suite.harness.answer = (url) => ({ data: url.searchParams.get('page') === '2' ? artists(31, 5) : artists(1, 30) });
     await page.wrapper.find('.van-list__error-text').trigger('click');
-    await harness.settle();
+    await suite.harness.settle();
     await flushPromises();
-    expect(harness.params('/sec', 'page')).toEqual(['1', '1', '2', '2']);
+    expect(suite.harness.params('/sec', 'page')).toEqual(['1', '1', '2', '2']);
     expect(tiles(page)).toHaveLength(35);
   });
 });

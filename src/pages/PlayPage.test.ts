@@ -3,8 +3,6 @@ import { rmSync } from 'node:fs';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Slider } from 'vant';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, favoritesServiceKey, musicApiKey, playerBlocKey, sleepTimerKey } from '../composables/service_keys';
 import { PausePlaybackEvent, ResumePlaybackEvent, SeekToPositionEvent, SetPlayModeEvent } from '../bloc/player/player_event';
 import { PlayMode, type PlayerStateChanges } from '../bloc/player/player_state';
@@ -14,14 +12,13 @@ import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { createTestDevice } from '../../test/support/device';
 import { FakeDownloads, FakeFavorites, fakePlayerBloc } from '../../test/support/fakes';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { DownloadStatus, DownloadTask } from '../services/download_service';
 import { MusicApiService } from '../services/music_api';
 import { SleepTimer } from '../services/sleep_timer';
 import { captureLog } from '../utils/log';
 import PlayPage from './PlayPage.vue';
-
-const Blank = defineComponent({ render: () => null });
 
 /** Lyric texts the loopback catalogue answers, by song id and level ("*" for any level). */
 const lyricTexts = new Map<string, string>();
@@ -95,9 +92,7 @@ function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeF
   const bloc = fakePlayerBloc(state);
   const favorites = services.favorites ?? new FakeFavorites();
   const downloads = services.downloads ?? new FakeDownloads();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  void navigator.push(Blank);
+  const navigator = testNavigator({ withPage: true });
   const wrapper = mount(PlayPage, {
     attachTo: document.body,
     global: {
@@ -108,8 +103,7 @@ function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeF
         [downloadServiceKey as symbol]: downloads.asDownloadService(),
         [musicApiKey as symbol]: new MusicApiService(),
         [sleepTimerKey as symbol]: SleepTimer.instance,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

@@ -1,26 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowseHarness } from '../../test/support/browse_pages';
+import { describe, expect, it } from 'vitest';
+import { browseSuite, type BrowseHarness } from '../../test/support/browse_pages';
 import type { PlaySongEvent } from '../bloc/player/player_event';
-import { captureLog } from '../utils/log';
 import PlaylistDetailPage from './PlaylistDetailPage.vue';
 
-let harness: BrowseHarness;
-let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  harness = await BrowseHarness.start();
-  log = captureLog();
-});
-afterAll(async () => {
-  log.stop();
-  await harness.close();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  harness.requests.length = 0;
-  log.lines.length = 0;
-});
+const suite = browseSuite();
 
 /** `count` playlist songs numbered from `from`. */
 const songs = (from: number, count: number) =>
@@ -28,7 +13,7 @@ const songs = (from: number, count: number) =>
 
 /** A playlist whose pages have the given sizes (later pages empty); `failing` pages answer 500. */
 function playlistWith(sizes: number[], failing = new Set<string>()): void {
-  harness.answer = (url) => {
+  suite.harness.answer = (url) => {
     const page = url.searchParams.get('page')!;
     if (failing.delete(page)) return { status: 500 };
     const offset = sizes.slice(0, Number(page) - 1).reduce((sum, size) => sum + size, 0);
@@ -37,35 +22,35 @@ function playlistWith(sizes: number[], failing = new Set<string>()): void {
 }
 
 const rows = (page: ReturnType<BrowseHarness['mount']>) => page.wrapper.findAll('.song-item');
-const pagesAsked = () => harness.params('/cat/kwlist.php', 'page');
+const pagesAsked = () => suite.harness.params('/cat/kwlist.php', 'page');
 
 describe('PlaylistDetailPage', () => {
   it('keeps the list after a failed further page, offers "加载更多" again, and asks that same page again', async () => {
     playlistWith([50, 50, 7], new Set(['2']));
-    const page = harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
-    await harness.settle();
+    const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
+    await suite.harness.settle();
     expect(rows(page)).toHaveLength(50);
     expect(pagesAsked()).toEqual(['1', '2']);
     const again = page.wrapper.find('.van-list__error-text');
     expect(again.text()).toBe('加载更多');
 
     await again.trigger('click');
-    await harness.settle();
+    await suite.harness.settle();
     expect(pagesAsked()).toEqual(['1', '2', '2', '3']);
     expect(rows(page)).toHaveLength(107);
-    expect(harness.requests.every((url) => url.includes('limit=50'))).toBe(true);
+    expect(suite.harness.requests.every((url) => url.includes('limit=50'))).toBe(true);
     expect(page.wrapper.text()).not.toContain('加载更多');
   });
 
   it('builds the header and play-all from the first page only, a row joins the queue, the sheet plays one song', async () => {
     playlistWith([50, 50]);
-    const page = harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
-    await harness.settle();
+    const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
+    await suite.harness.settle();
     expect(rows(page)).toHaveLength(100);
     expect(page.wrapper.find('.browse-nav-bar').text()).toContain('传入的名字');
     expect(page.wrapper.find('.playlist-header__name').text()).toBe('第一页的名字');
     expect(page.wrapper.find('.playlist-page__count').text()).toBe('50首歌曲');
-    expect(log.lines).toContain('歌单详情页 - 歌单ID: 42, 封面: https://img.example/p.jpg');
+    expect(suite.log.lines).toContain('歌单详情页 - 歌单ID: 42, 封面: https://img.example/p.jpg');
 
     await page.wrapper.find('.playlist-page__play-all').trigger('click');
     await rows(page)[70]!.trigger('click');
@@ -82,25 +67,25 @@ describe('PlaylistDetailPage', () => {
   });
 
   it('shows "未找到歌单详情" for a playlist the catalogue does not know, and a failed cover as "图片加载失败"', async () => {
-    harness.answer = () => ({ status: 404 });
-    const missing = harness.mount(PlaylistDetailPage, { id: '1', name: '没有' });
-    await harness.settle();
+    suite.harness.answer = () => ({ status: 404 });
+    const missing = suite.harness.mount(PlaylistDetailPage, { id: '1', name: '没有' });
+    await suite.harness.settle();
     expect(missing.wrapper.text()).toContain('未找到歌单详情');
     missing.wrapper.unmount();
 
     playlistWith([3]);
-    const page = harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
-    await harness.settle();
+    const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
+    await suite.harness.settle();
     await page.wrapper.find('.playlist-header img').trigger('error');
     expect(page.wrapper.find('.playlist-header').text()).toContain('图片加载失败');
-    expect(log.lines).toContain('歌单封面加载失败: error');
+    expect(suite.log.lines).toContain('歌单封面加载失败: error');
     expect(page.wrapper.find('.playlist-page__play-all').attributes('disabled')).toBeUndefined();
   });
 
   it('disables play-all for a playlist without songs', async () => {
     playlistWith([]);
-    const page = harness.mount(PlaylistDetailPage, { id: '42', name: '空' });
-    await harness.settle();
+    const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '空' });
+    await suite.harness.settle();
     expect(page.wrapper.find('.playlist-page__count').text()).toBe('0首歌曲');
     expect(page.wrapper.find('.playlist-page__play-all').attributes('disabled')).toBeDefined();
   });

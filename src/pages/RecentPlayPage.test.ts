@@ -1,61 +1,26 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, playerBlocKey, recentPlayServiceKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
 import { RecentPlayService, recentPlaySongsKey } from '../services/recent_play_service';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
 import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
-import { resetAllForTests } from '../../test/support/resets';
-import { hideMessageBar } from '../widgets/message_bar';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
+import { storedListPageSuite, storedSongText } from '../../test/support/stored_list_pages';
 import RecentPlayPage from './RecentPlayPage.vue';
 
-const Blank = defineComponent({ render: () => null });
-const stored = (id: string) =>
-  JSON.stringify({ id, name: `歌曲${id}`, artist: `歌手${id}`, album: '', cover: '', url: '', lrc: '', duration: null, source: 'kw' });
+fakeVirtualListHeightInFile(640);
 
-// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-let restore: () => void;
-beforeAll(() => {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
-    },
-  });
-  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
-});
-afterAll(() => restore());
-
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
-beforeEach(async () => {
-  await resetAllForTests();
-  device = createTestDevice();
-  installPlatform(device);
-  log = captureLog();
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  hideMessageBar();
-  log.stop();
-});
+const suite = storedListPageSuite();
 
 async function mountPage(ids: string[]) {
-  device.preferenceTexts.texts.set(recentPlaySongsKey, JSON.stringify(ids.map(stored)));
+  suite.device.preferenceTexts.texts.set(recentPlaySongsKey, JSON.stringify(ids.map(storedSongText)));
   const recentPlays = RecentPlayService.instance;
   await recentPlays.refresh();
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  void navigator.push(Blank);
+  const navigator = testNavigator({ withPage: true });
   const wrapper = mount(RecentPlayPage, {
     attachTo: document.body,
     global: {
@@ -63,8 +28,7 @@ async function mountPage(ids: string[]) {
         [recentPlayServiceKey as symbol]: recentPlays,
         [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

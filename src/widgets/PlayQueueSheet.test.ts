@@ -2,8 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { closeDialog, Popup } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey } from '../composables/navigator';
+import { navigatorKey } from '../composables/navigator';
 import { playerBlocKey } from '../composables/service_keys';
 import { PlaySongEvent, SetPlayModeEvent, SetPlaylistEvent } from '../bloc/player/player_event';
 import { PlayMode } from '../bloc/player/player_state';
@@ -12,15 +11,15 @@ import { attachDialogsTo } from './dialogs';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import PlayQueueSheet from './PlayQueueSheet.vue';
 import { fakePlayerBloc } from '../../test/support/fakes';
+import { fakeVirtualListHeight } from '../../test/support/layout';
+import { testNavigator } from '../../test/support/navigation';
 
-const Blank = defineComponent({ render: () => null });
 const song = (id: string, cover = `http://127.0.0.1:9/${id}.jpg`) =>
   new Song({ id, name: `歌曲${id}`, artist: `歌手${id}`, cover, url: '' });
 
 function mountSheet(playlist: Song[], current: Song) {
   const bloc = fakePlayerBloc({ playlist, currentSong: current });
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   attachDialogsTo(navigator);
   const wrapper = mount(PlayQueueSheet, {
     props: { playlist, currentSong: current },
@@ -137,14 +136,7 @@ describe('PlayQueueSheet', () => {
   });
 
   it('opens a queue of 5,000 songs at the current song, rendering only the rows near it', async () => {
-    // happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-    const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains('virtual-song-list') ? 520 : original.get!.call(this);
-      },
-    });
+    const restoreHeight = fakeVirtualListHeight(520);
     try {
       const queue = Array.from({ length: 5000 }, (_, i) => song(String(i)));
       mountSheet(queue, queue[4200]!);
@@ -157,7 +149,7 @@ describe('PlayQueueSheet', () => {
       await flushPromises();
       expect(title()).toBe('当前播放 (4999)');
     } finally {
-      Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
+      restoreHeight();
     }
   });
 });

@@ -18,6 +18,7 @@ import { captureLog } from '../utils/log';
 import BottomSheet from './BottomSheet.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import SongOptionsSheet, { type SongDownloads } from './SongOptionsSheet.vue';
+import { testNavigator } from '../../test/support/navigation';
 
 const Blank = defineComponent({ render: () => null });
 const song = (id: string) => new Song({ id, name: `歌曲${id}`, artist: '歌手', cover: '', url: '' });
@@ -57,8 +58,7 @@ async function downloadService(): Promise<DownloadService> {
 
 function mountSheet(props: Record<string, unknown>, provide: Record<symbol, unknown> = {}) {
   const events: PlayerEvent[] = [];
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(SongOptionsSheet, {
     props: { playerBloc: { add: (event: PlayerEvent) => events.push(event) }, ...props } as never,
     attachTo: document.body,
@@ -166,9 +166,7 @@ describe('SongOptionsSheet', () => {
 
 describe('BottomSheet', () => {
   it('closes on the back action before the page sees it, then lets the page have it', async () => {
-    const navigator = new Navigator(new Map(), Blank, () => {});
-    navigator.setRoot(Blank);
-    void navigator.push(Blank);
+    const navigator = testNavigator({ withPage: true });
     const wrapper = mount(BottomSheet, { attachTo: document.body, global: { provide: { [navigatorKey as symbol]: navigator } } });
     mounted.push(wrapper);
     await flushPromises();

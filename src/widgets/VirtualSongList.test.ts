@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { h, nextTick } from 'vue';
 import { Song } from '../models/song_model';
 import VirtualSongList from './VirtualSongList.vue';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 
 const songs = Array.from(
   { length: 5000 },
@@ -11,19 +12,7 @@ const songs = Array.from(
 );
 const viewHeight = 640;
 
-// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-let restore: () => void;
-beforeAll(() => {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? viewHeight : original.get!.call(this);
-    },
-  });
-  restore = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
-});
-afterAll(() => restore());
+fakeVirtualListHeightInFile(viewHeight);
 
 function mountList(props: Record<string, unknown> = {}, slots = {}) {
   return mount(VirtualSongList, { props: { songs, ...props }, slots, attachTo: document.body });

@@ -2,16 +2,12 @@
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
 import { Navigator } from '../composables/navigator';
 import { attachDialogsTo, showAppDialog } from './dialogs';
-
-const Blank = defineComponent({ render: () => null });
+import { testNavigator } from '../../test/support/navigation';
 
 function navigatorWithPage(): Navigator {
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  void navigator.push(Blank);
+  const navigator = testNavigator({ withPage: true });
   attachDialogsTo(navigator);
   return navigator;
 }

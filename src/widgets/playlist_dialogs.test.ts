@@ -2,15 +2,15 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Dialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, nextTick } from 'vue';
-import { Navigator, navigatorKey } from '../composables/navigator';
+import { nextTick } from 'vue';
+import { navigatorKey } from '../composables/navigator';
 import { SearchSource } from '../models/song_model';
 import { UserPlaylist } from '../models/user_playlist_model';
 import ImportPlaylistDialog, { type PlaylistImporter } from './ImportPlaylistDialog.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import RenamePlaylistDialog, { type PlaylistRenamer } from './RenamePlaylistDialog.vue';
+import { testNavigator } from '../../test/support/navigation';
 
-const Blank = defineComponent({ render: () => null });
 const mounted: { unmount(): void }[] = [];
 
 afterEach(() => {
@@ -20,8 +20,7 @@ afterEach(() => {
 });
 
 function mountDialog<C>(component: C, props: Record<string, unknown>) {
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(component as never, {
     props: props as never,
     attachTo: document.body,

@@ -1,14 +1,17 @@
 import { rmSync } from 'node:fs';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, type Component } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../../src/composables/navigator';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { type Component } from 'vue';
 import { downloadServiceKey, musicApiKey, playerBlocKey } from '../../src/composables/service_keys';
 import { configureHosts, resetHosts } from '../../src/config';
 import { installPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
 import { MusicApiService } from '../../src/services/music_api';
+import { captureLog } from '../../src/utils/log';
+import { currentMessageBar } from '../../src/widgets/message_bar';
 import { createTestDevice } from './device';
 import { FakeDownloads, fakePlayerBloc } from './fakes';
+import { navigatorProvides, testNavigator } from './navigation';
 import { sendJson, startTestHttpServer, type TestHttpServer } from './test_http_server';
 
 /** What the scripted catalogue answers for one request: an envelope's data, or a bare status. */
@@ -57,9 +60,7 @@ export class BrowseHarness {
   mount(page: Component, props: Record<string, unknown> = {}) {
     const bloc = fakePlayerBloc();
     const downloads = new FakeDownloads();
-    const Blank = defineComponent({ render: () => null });
-    const navigator = new Navigator(new Map(), Blank, () => {});
-    navigator.setRoot(Blank);
+    const navigator = testNavigator();
     const wrapper = mount(page as Component<Record<string, unknown>>, {
       props,
       attachTo: document.body,
@@ -68,8 +69,7 @@ export class BrowseHarness {
           [playerBlocKey as symbol]: bloc.asPlayerBloc(),
           [musicApiKey as symbol]: new MusicApiService(),
           [downloadServiceKey as symbol]: downloads.asDownloadService(),
-          [navigatorKey as symbol]: navigator,
-          [pageKeyKey as symbol]: navigator.topKey,
+          ...navigatorProvides(navigator),
         },
       },
     });
@@ -91,4 +91,33 @@ export class BrowseHarness {
     resetHosts();
     rmSync(this.device.root, { recursive: true, force: true });
   }
+}
+
+/** The harness of one test file, with the debug log captured. */
+export interface BrowseSuite {
+  harness: BrowseHarness;
+  log: ReturnType<typeof captureLog>;
+}
+
+/**
+ * Starts a harness and captures the log before the file's tests, closes both after them; each test
+ * starts with no page, request, log line or message bar.
+ */
+export function browseSuite(): BrowseSuite {
+  const suite = {} as BrowseSuite;
+  beforeAll(async () => {
+    suite.harness = await BrowseHarness.start();
+    suite.log = captureLog();
+  });
+  afterAll(async () => {
+    suite.log.stop();
+    await suite.harness.close();
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+    suite.harness.requests.length = 0;
+    suite.log.lines.length = 0;
+    currentMessageBar.value = null;
+  });
+  return suite;
 }
