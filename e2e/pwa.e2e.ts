@@ -22,6 +22,25 @@ async function openControlled(page: Page, url = '/'): Promise<void> {
   await expect(tabbar(page)).toBeVisible();
 }
 
+/** An init script that keeps the handlers the app gives the Media Session, so a test can press its buttons. */
+function recordMediaSessionActions(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  (window as unknown as { __mediaActions: typeof handlers }).__mediaActions = handlers;
+  const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    handlers[action] = handler;
+    set(action, handler);
+  };
+}
+
+/** Presses a Media Session button (lock screen, notification, headset) the way the system would. */
+function pressMediaAction(page: Page, action: MediaSessionAction): Promise<void> {
+  return page.evaluate((name) => {
+    const handlers = (window as unknown as { __mediaActions: Record<string, MediaSessionActionHandler | null> }).__mediaActions;
+    handlers[name]?.({ action: name });
+  }, action);
+}
+
 /** Every address held in the page's caches. */
 function cachedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -124,6 +143,7 @@ test.describe('installable app', () => {
     request,
   }) => {
     await page.addInitScript(trackMediaElements);
+    await page.addInitScript(recordMediaSessionActions);
     await openControlled(page);
 
     // A song imported while online is kept in the device's files.
@@ -177,6 +197,18 @@ test.describe('installable app', () => {
     await expect.poll(async () => (await playingMedia(page))?.time ?? 0).toBeGreaterThan(0.3);
     await expect(page.locator('.mini-player')).toContainText('离线歌曲');
     await page.screenshot({ path: `${screenshots}/pwa-offline-local.png` });
+
+    // The lock screen and headset controls work for a song from the device too.
+    const session = () =>
+      page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, state: navigator.mediaSession.playbackState }));
+    expect(await session()).toEqual({ title: '离线歌曲', state: 'playing' });
+    await pressMediaAction(page, 'pause');
+    await expect.poll(async () => (await playingMedia(page))?.paused).toBe(true);
+    await expect.poll(async () => (await session()).state).toBe('paused');
+    await expect(page.locator('.mini-player').getByRole('button', { name: '播放' })).toBeVisible();
+    await pressMediaAction(page, 'play');
+    await expect.poll(async () => (await playingMedia(page))?.paused).toBe(false);
+    await expect.poll(async () => (await session()).state).toBe('playing');
   });
 });
 
