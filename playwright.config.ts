@@ -44,6 +44,8 @@ export default defineConfig({
       cookies: [],
       origins: [{ origin: baseURL, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] }],
     },
+    // The offline cache would answer requests before `page.route` sees them; the flows that test it allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

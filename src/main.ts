@@ -7,6 +7,7 @@ import { Navigator, navigatorKey } from './composables/navigator';
 import { routes } from './app/routes';
 import { _preloadServices } from './app/startup';
 import { connectBrowserBack } from './app/system_back';
+import { canUseServiceWorker, offerAppUpdates } from './app/pwa_update';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
 import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
@@ -92,6 +93,11 @@ async function main(): Promise<void> {
   );
   app.provide(localMusicServiceKey, LocalMusicService.instance);
   app.mount('#app');
+
+  // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
+  if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
+    void import('virtual:pwa-register').then(({ registerSW }) => offerAppUpdates(registerSW));
+  }
 
   // A deep link such as "#/player" opens that route above the main screen.
   const deepLink = window.location.hash.startsWith('#/') ? window.location.hash.slice(1) : '';
