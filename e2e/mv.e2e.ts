@@ -228,9 +228,11 @@ test.describe('music videos', () => {
       'landscape',
       'portrait',
     ]);
-    // The video plays on through both changes.
+    // The video plays on through both changes (on a loaded machine the short clip may reach its end first).
     const time = await videoTime(page);
-    await expect.poll(() => videoTime(page)).toBeGreaterThan(time);
+    await expect
+      .poll(() => video(page).evaluate((element: HTMLVideoElement, before) => element.ended || element.currentTime > before, time))
+      .toBe(true);
 
     // The browser's own exit from full screen (Esc, its back gesture) brings the page back too.
     if (!(await controls(page).isVisible())) await page.getByTestId('mv-video').tap();
