@@ -22,7 +22,9 @@ async function save(path: string, image: Sharp): Promise<void> {
 }
 
 function circleMask(size: number): Buffer {
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`,
+  );
 }
 
 async function splash(width: number, height: number): Promise<Sharp> {
@@ -36,7 +38,10 @@ async function main(): Promise<void> {
     const size = Math.round(48 * scale);
     await save(join(res, `mipmap-${density}`, 'ic_launcher.png'), sharp(artwork).resize(size, size));
     const square = await sharp(artwork).resize(size, size).png().toBuffer();
-    await save(join(res, `mipmap-${density}`, 'ic_launcher_round.png'), sharp(square).composite([{ input: circleMask(size), blend: 'dest-in' }]));
+    await save(
+      join(res, `mipmap-${density}`, 'ic_launcher_round.png'),
+      sharp(square).composite([{ input: circleMask(size), blend: 'dest-in' }]),
+    );
   }
   for (const [density, [width, height]] of Object.entries(splashSizes)) {
     await save(join(res, `drawable-port-${density}`, 'splash.png'), await splash(width, height));

@@ -13,7 +13,12 @@ const maxListingDepth = 24;
 
 /** A device path from a plugin's file address. */
 export function devicePath(uri: string): string {
-  const path = uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+  let path = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A stray "%" that is part of the name itself.
+  }
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 

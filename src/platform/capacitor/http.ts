@@ -107,7 +107,8 @@ export function nativeHttpError(error: unknown, url: string, request: HttpReques
 
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const record: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) record[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  for (const [name, value] of Object.entries(headers ?? {}))
+    record[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
   return record;
 }
 
@@ -176,7 +177,8 @@ export class NativeHttpClient implements HttpClient {
     }
     const finalUrl = answer.url || url;
     if (answer.status < 200 || answer.status > 299) throw new HttpError('status', `HTTP ${answer.status}: GET ${finalUrl}`, answer.status);
-    if (textLength(answer.data) > this.maxBodyBytes) throw new HttpError('tooLarge', `Answer larger than ${this.maxBodyBytes} bytes: GET ${finalUrl}`);
+    if (textLength(answer.data) > this.maxBodyBytes)
+      throw new HttpError('tooLarge', `Answer larger than ${this.maxBodyBytes} bytes: GET ${finalUrl}`);
     const headers = lowerCaseHeaders(answer.headers);
     return { status: answer.status, headers, data: decodeNativeBody(answer.data, headers['content-type'], finalUrl), finalUrl };
   }
@@ -209,7 +211,11 @@ export class NativeHttpClient implements HttpClient {
     } catch (error) {
       guard.finish();
       // A cancelled or timed-out transfer still ends natively; its file is nobody's then.
-      if (path) void transfer.then(() => this.removeQuietly(path), () => this.removeQuietly(path));
+      if (path)
+        void transfer.then(
+          () => this.removeQuietly(path),
+          () => this.removeQuietly(path),
+        );
       throw nativeHttpError(error, url, request);
     }
 
@@ -252,7 +258,12 @@ export class NativeHttpClient implements HttpClient {
     }
   }
 
-  private async *fileBody(path: string, size: number, guard: CallGuard, onProgress: ProgressCallback | undefined): AsyncGenerator<Uint8Array> {
+  private async *fileBody(
+    path: string,
+    size: number,
+    guard: CallGuard,
+    onProgress: ProgressCallback | undefined,
+  ): AsyncGenerator<Uint8Array> {
     const chunks = new ChunkQueue();
     let received = 0;
     try {

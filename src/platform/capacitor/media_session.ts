@@ -46,9 +46,20 @@ export class NativeMediaSession implements MediaSessionLike {
   }
 
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
-    if (action !== 'play' && action !== 'pause' && action !== 'stop' && action !== 'seekto' && action !== 'seekforward' && action !== 'seekbackward' && action !== 'previoustrack' && action !== 'nexttrack')
+    if (
+      action !== 'play' &&
+      action !== 'pause' &&
+      action !== 'stop' &&
+      action !== 'seekto' &&
+      action !== 'seekforward' &&
+      action !== 'seekbackward' &&
+      action !== 'previoustrack' &&
+      action !== 'nexttrack'
+    )
       return;
-    const run = handler ? (details: { action: string; seekTime?: number | null }) => handler({ action, seekTime: details.seekTime ?? undefined }) : null;
+    const run = handler
+      ? (details: { action: string; seekTime?: number | null }) => handler({ action, seekTime: details.seekTime ?? undefined })
+      : null;
     this.plugin.setActionHandler({ action }, run).catch(this.report(`action ${action}`));
   }
 

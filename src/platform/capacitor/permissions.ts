@@ -7,7 +7,9 @@ import { permissionStatusOf } from './plugin_errors';
 /** The app's own plugin (android/app/…/DevicePermissionsPlugin.java): read-audio, notifications, the settings page. */
 export interface DevicePermissionsPlugin {
   checkPermissions(): Promise<{ audio: PermissionState; notification: PermissionState }>;
-  requestPermissions(options: { permissions: ('audio' | 'notification')[] }): Promise<{ audio: PermissionState; notification: PermissionState }>;
+  requestPermissions(options: {
+    permissions: ('audio' | 'notification')[];
+  }): Promise<{ audio: PermissionState; notification: PermissionState }>;
   openAppSettings(): Promise<{ opened: boolean }>;
 }
 

@@ -35,8 +35,7 @@ export function permissionStatusOf(state: PermissionState | undefined): Permissi
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   // Chunked, so a large buffer never overflows the argument list of fromCharCode.
-  for (let offset = 0; offset < bytes.length; offset += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
   return btoa(binary);
 }
 
