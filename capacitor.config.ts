@@ -12,7 +12,6 @@ const config: CapacitorConfig = {
   plugins: {
     // Our HTTP client calls CapacitorHttp itself; the WebView's fetch stays the browser's own.
     CapacitorHttp: { enabled: false },
-    SplashScreen: { launchAutoHide: true },
   },
 };
 

@@ -66,4 +66,10 @@ describe('small native services', () => {
     ]);
     expect(methodsCalled(bars.calls)).toEqual(['setOverlaysWebView', 'hide', 'show', 'setOverlaysWebView']);
   });
+
+  it('leaves the video page working when the system refuses the lock or the bars', async () => {
+    const shell = new NativeShell(recordedPlugin<ScreenOrientationPlugin>().plugin, recordedPlugin<StatusBarPlugin>().plugin);
+    await expect(shell.setOrientations('landscape')).resolves.toBeUndefined();
+    await expect(shell.setSystemBars('immersive')).resolves.toBeUndefined();
+  });
 });

@@ -4,6 +4,7 @@ import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/scre
 import { Share, type SharePlugin } from '@capacitor/share';
 import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import { Toast, type ToastPlugin } from '@capacitor/toast';
+import { debugLog } from '../../utils/log';
 import { isLaunchableUrl } from '../launch_rules';
 import type {
   Orientation,
@@ -65,17 +66,26 @@ export class NativeShell implements SystemShell {
   ) {}
 
   async setOrientations(orientation: Orientation): Promise<void> {
-    if (orientation === 'any') await this.orientation.unlock();
-    else await this.orientation.lock({ orientation });
+    try {
+      if (orientation === 'any') await this.orientation.unlock();
+      else await this.orientation.lock({ orientation });
+    } catch (error) {
+      // The video still plays, only unlocked, as on a browser that refuses the lock.
+      debugLog(`屏幕方向设置失败: ${pluginMessage(error)}`);
+    }
   }
 
   async setSystemBars(mode: 'normal' | 'immersive'): Promise<void> {
-    if (mode === 'immersive') {
-      await this.statusBar.setOverlaysWebView({ overlay: true });
-      await this.statusBar.hide();
-    } else {
-      await this.statusBar.show();
-      await this.statusBar.setOverlaysWebView({ overlay: false });
+    try {
+      if (mode === 'immersive') {
+        await this.statusBar.setOverlaysWebView({ overlay: true });
+        await this.statusBar.hide();
+      } else {
+        await this.statusBar.show();
+        await this.statusBar.setOverlaysWebView({ overlay: false });
+      }
+    } catch (error) {
+      debugLog(`状态栏设置失败: ${pluginMessage(error)}`);
     }
   }
 }
