@@ -1,7 +1,22 @@
-import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import { MediaSession, type MediaSessionAction as NativeAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import { debugLog } from '../../utils/log';
 import { MediaSessionAudioService, type MediaSessionLike } from '../web/media_session';
 import { pluginMessage } from './plugin_errors';
+
+const nativeActions: ReadonlySet<string> = new Set<NativeAction>([
+  'play',
+  'pause',
+  'stop',
+  'seekto',
+  'seekforward',
+  'seekbackward',
+  'previoustrack',
+  'nexttrack',
+]);
+
+function isNativeAction(action: string): action is NativeAction {
+  return nativeActions.has(action);
+}
 
 /**
  * The native media session (notification, lock screen, headset buttons) in the shape of the
@@ -46,20 +61,9 @@ export class NativeMediaSession implements MediaSessionLike {
   }
 
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
-    if (
-      action !== 'play' &&
-      action !== 'pause' &&
-      action !== 'stop' &&
-      action !== 'seekto' &&
-      action !== 'seekforward' &&
-      action !== 'seekbackward' &&
-      action !== 'previoustrack' &&
-      action !== 'nexttrack'
-    )
-      return;
-    const run = handler
-      ? (details: { action: string; seekTime?: number | null }) => handler({ action, seekTime: details.seekTime ?? undefined })
-      : null;
+    // Actions the native session has no button for are simply not offered, as in a browser.
+    if (!isNativeAction(action)) return;
+    const run = handler ? (details: { seekTime?: number | null }) => handler({ action, seekTime: details.seekTime ?? undefined }) : null;
     this.plugin.setActionHandler({ action }, run).catch(this.report(`action ${action}`));
   }
 
