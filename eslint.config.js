@@ -9,7 +9,8 @@ import globals from 'globals';
  * Node and knows nothing of screens) no Vue, Vant, components or browser globals either.
  */
 function layer(files, { core = false, above }) {
-  const patterns = [{ regex: `(^|/)(${above.join('|')})(/|$)`, message: `This layer imports nothing from ${above.join(', ')}.` }];
+  // Relative paths only: a package such as "@capacitor/app" is not the app's own folder.
+  const patterns = [{ regex: `^\\.\\.?/(.*/)?(${above.join('|')})(/|$)`, message: `This layer imports nothing from ${above.join(', ')}.` }];
   if (core)
     patterns.push({
       group: ['vue', 'vant', 'vue/*', 'vant/*', '@vue/*', '@vueuse/*', '*.vue'],

@@ -31,7 +31,7 @@ import {
   updateServiceKey,
 } from './composables/service_keys';
 import { lazyService } from './composables/lazy_service';
-import { installPlatform, platform } from './platform';
+import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { DownloadService } from './services/download_service';
@@ -45,12 +45,13 @@ import { SleepTimer } from './services/sleep_timer';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
-  installPlatform(
-    createWebPlatform({
-      backgroundTasks,
-      startBackgroundWorker: () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
-    }),
-  );
+  const platformOptions = {
+    backgroundTasks,
+    startBackgroundWorker: () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
+  };
+  // Inside the Android app the native implementation; in a browser the web one.
+  const android = isNativeShell() ? await loadAndroidPlatform() : null;
+  installPlatform(android ? android.createCapacitorPlatform(platformOptions) : createWebPlatform(platformOptions));
   await _preloadServices();
   await AudioPlayerService.instance.ensureInitialized();
   // The web has no host platform channel to answer; the Android shell installs its own handler.
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
 
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
-  leave = connectBrowserBack(navigator, window).leave;
+  leave = android ? android.connectBackButton(navigator).leave : connectBrowserBack(navigator, window).leave;
   attachDialogsTo(navigator);
   navigator.setRoot(MainScreen);
 
