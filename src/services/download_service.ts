@@ -30,6 +30,8 @@ export const downloadFolderName = 'VEXO音乐';
 export const tempFolderName = 'vexo_music_temp';
 /** How long the catalogue may take to give a download address, in milliseconds. */
 export const defaultResolveTimeout = 20_000;
+/** Progress of a running download is told to the listeners at most this often (ms). */
+export const progressNotifyInterval = 100;
 
 const kuwoReferer = 'https://www.kuwo.cn/';
 const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
@@ -174,6 +176,8 @@ export interface DownloadServiceOptions {
   resolveTimeout?: number;
   /** The catalogue client; a new `MusicApiService` unless given. */
   musicApi?: DownloadUrlResolver;
+  /** The clock (ms) that spaces progress reports; `performance.now` unless a test drives it. */
+  clock?: () => number;
 }
 
 let temporaryFileCounter = 0;
@@ -241,6 +245,7 @@ export class DownloadService extends ChangeNotifier {
   private _downloadPath = '';
   private readonly _musicApi: DownloadUrlResolver;
   private readonly _resolveTimeout: number;
+  private readonly _clock: () => number;
   private readonly _loaded: Promise<void>;
   /** Tasks between a start and their move to `downloading`. */
   private readonly _starting = new Set<DownloadTask>();
@@ -249,6 +254,7 @@ export class DownloadService extends ChangeNotifier {
     super();
     this._musicApi = options.musicApi ?? new MusicApiService();
     this._resolveTimeout = options.resolveTimeout ?? defaultResolveTimeout;
+    this._clock = options.clock ?? (() => performance.now());
     this._loaded = Promise.all([this._loadTasks(), this._loadSettings(), this._sweepTemporaryFiles()]).then(() => undefined);
   }
 
@@ -519,6 +525,7 @@ export class DownloadService extends ChangeNotifier {
   ): Promise<number> {
     const total = response.contentLength;
     let received = 0;
+    let toldAt = Number.NEGATIVE_INFINITY;
     for await (const chunk of response.body) {
       stillWanted();
       if (chunk.byteLength === 0) continue;
@@ -526,7 +533,12 @@ export class DownloadService extends ChangeNotifier {
       received += chunk.byteLength;
       if (total > 0) {
         task.progress = Math.min(received / total, 1);
-        this.notifyListeners();
+        // Chunks come every few milliseconds; the screens need far fewer redraws. The end is told anyway.
+        const now = this._clock();
+        if (now - toldAt >= progressNotifyInterval) {
+          toldAt = now;
+          this.notifyListeners();
+        }
       }
     }
     stillWanted();
