@@ -16,6 +16,8 @@ import {
 } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ConcurrencyLimit } from '../../utils/concurrency';
+import { flattenListing, listingConcurrency, type Listing } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -129,22 +131,27 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    const base = normalizeDevicePath(path);
-    const entries: FileEntry[] = [];
-    const walk = async (devicePath: string): Promise<void> => {
-      const children = await readdir(this.hostPath(devicePath), { withFileTypes: true });
+    // Stats and folder reads of the whole tree run side by side, a bounded number at a time; the
+    // answer keeps the order of a depth-first walk with each folder's entries sorted by name.
+    const limit = new ConcurrencyLimit(listingConcurrency);
+    const walk = async (devicePath: string): Promise<Listing> => {
+      const children = await limit.run(() => readdir(this.hostPath(devicePath), { withFileTypes: true }));
       children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const child of children) {
-        const childPath = posix.join(devicePath, child.name);
-        const isLink = child.isSymbolicLink();
-        const isDirectory = child.isDirectory();
-        const size = isDirectory ? 0 : (await lstat(this.hostPath(childPath))).size;
-        entries.push({ path: childPath, isDirectory, isLink, size });
-        if (options.recursive && isDirectory) await walk(childPath);
-      }
+      return Promise.all(
+        children.map(async (child): Promise<Listing> => {
+          const childPath = posix.join(devicePath, child.name);
+          const isLink = child.isSymbolicLink();
+          const isDirectory = child.isDirectory();
+          if (isDirectory) {
+            const entry = { path: childPath, isDirectory, isLink, size: 0 };
+            return options.recursive ? [entry, await walk(childPath)] : [entry];
+          }
+          const size = (await limit.run(() => lstat(this.hostPath(childPath)))).size;
+          return [{ path: childPath, isDirectory, isLink, size }];
+        }),
+      );
     };
-    await walk(base);
-    return entries;
+    return flattenListing(await walk(normalizeDevicePath(path)));
   }
 
   async openWrite(path: string): Promise<FileWriter> {

@@ -1,3 +1,5 @@
+import { ConcurrencyLimit } from '../../utils/concurrency';
+import { flattenListing, listingConcurrency, type Listing } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
@@ -180,26 +182,31 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    const entries: FileEntry[] = [];
+    // Each getFile() is a round trip to the storage process: they run side by side, a bounded
+    // number at a time, and the answer keeps the depth-first, name-sorted order.
+    const limit = new ConcurrencyLimit(listingConcurrency);
     // OPFS has no links, so walking the tree can never loop.
-    const walk = async (directory: FileSystemDirectoryHandle, segments: string[]): Promise<void> => {
-      const children: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
-      for await (const child of (directory as IterableDirectoryHandle).entries()) children.push(child);
+    const walk = async (directory: FileSystemDirectoryHandle, segments: string[]): Promise<Listing> => {
+      const children = await limit.run(async () => {
+        const found: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
+        for await (const child of (directory as IterableDirectoryHandle).entries()) found.push(child);
+        return found;
+      });
       children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const [name, handle] of children) {
-        const childSegments = [...segments, name];
-        if (handle.kind === 'directory') {
-          entries.push({ path: joinSegments(childSegments), isDirectory: true, isLink: false, size: 0 });
-          if (options.recursive) await walk(handle, childSegments);
-        } else {
-          const file = await handle.getFile();
-          entries.push({ path: joinSegments(childSegments), isDirectory: false, isLink: false, size: file.size });
-        }
-      }
+      return Promise.all(
+        children.map(async ([name, handle]): Promise<Listing> => {
+          const childSegments = [...segments, name];
+          if (handle.kind === 'directory') {
+            const entry = { path: joinSegments(childSegments), isDirectory: true, isLink: false, size: 0 };
+            return options.recursive ? [entry, await walk(handle, childSegments)] : [entry];
+          }
+          const file = await limit.run(() => handle.getFile());
+          return [{ path: joinSegments(childSegments), isDirectory: false, isLink: false, size: file.size }];
+        }),
+      );
     };
     const segments = devicePathSegments(path);
-    await walk(await this.directory(path), segments);
-    return entries;
+    return flattenListing(await walk(await this.directory(path), segments));
   }
 
   async openWrite(path: string): Promise<FileWriter> {
