@@ -59,6 +59,7 @@ export async function interleave<K extends string>(
   return results;
 }
 
+/** What a row is held to; an empty goal makes a row for information that never fails. */
 export interface Goal {
   /** The figure's median over the baseline's median may be at most this. */
   ratio?: number;
@@ -97,8 +98,10 @@ export function goalText(goal: Goal, unit: string): string {
   const parts: string[] = [];
   if (goal.ratio !== undefined) parts.push(`≤ ${goal.ratio}× baseline`);
   if (goal.budget !== undefined) parts.push(`≤ ${goal.budget} ${unit}`);
-  return parts.join(', ');
+  return parts.length > 0 ? parts.join(', ') : 'none (for information)';
 }
+
+const informational = (goal: Goal) => goal.ratio === undefined && goal.budget === undefined;
 
 export class BenchReport {
   readonly rows: Row[] = [];
@@ -127,17 +130,17 @@ export class BenchReport {
       ratio,
       goal: input.goal,
       noise: input.noise,
-      met: Number.isFinite(ratio) && ratioMet && budgetMet,
+      met: informational(input.goal) || (Number.isFinite(ratio) && ratioMet && budgetMet),
       note: input.note,
     };
     this.rows.push(row);
     const side = (label: string, summary: Summary) =>
-      `    ${label.padEnd(44)} min ${figure(summary.min, unit).padStart(10)}   median ${figure(summary.median, unit).padStart(10)}   (n=${summary.values.length})`;
+      `    ${label.padEnd(50)} min ${figure(summary.min, unit).padStart(10)}   median ${figure(summary.median, unit).padStart(10)}   (n=${summary.values.length})`;
     console.log(`  ${row.name}`);
     console.log(side(subject.label, subject));
     console.log(side(`baseline: ${baseline.label}`, baseline));
     console.log(
-      `    ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×   goal ${goalText(row.goal, unit)} (noise margin ${Math.round(row.noise * 100)}%)   ${row.met ? 'met' : 'MISSED'}`,
+      `    ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×   goal ${goalText(row.goal, unit)}${informational(row.goal) ? '' : ` (noise margin ${Math.round(row.noise * 100)}%)   ${row.met ? 'met' : 'MISSED'}`}`,
     );
     if (row.note) console.log(`    ${row.note}`);
     return row;
