@@ -38,8 +38,7 @@ async function runTrial(side: Side, url: string): Promise<void> {
   setLogSink(() => undefined);
   try {
     const target = join(root, 'plain.bin');
-    const service =
-      side === 'service' ? DownloadService.create({ musicApi: { getSongDownloadUrlWithSource: async () => url } }) : null;
+    const service = side === 'service' ? DownloadService.create({ musicApi: { getSongDownloadUrlWithSource: async () => url } }) : null;
     if (service) {
       await service.loaded;
       await service.addDownload(new Song({ id: 'big', name: 'Big', artist: 'Bench', cover: '', url: '' }));
@@ -93,12 +92,19 @@ async function main(): Promise<void> {
       trials[side].push(result);
       return result.ms;
     };
-    const times = await interleave(rounds, { service: keep('service'), plain: keep('plain') }, { onRound: () => process.stdout.write('.') });
+    const times = await interleave(
+      rounds,
+      { service: keep('service'), plain: keep('plain') },
+      { onRound: () => process.stdout.write('.') },
+    );
     process.stdout.write('\n');
     // The warm-up round's trials are not kept.
     const growth = (side: Side) => trials[side].slice(-rounds).map((entry) => entry.peakGrowth / 1024 / 1024);
 
-    const report = new BenchReport('download', `download of ${sizeMb} MB from loopback, ${rounds} rounds, each transfer in a fresh process`);
+    const report = new BenchReport(
+      'download',
+      `download of ${sizeMb} MB from loopback, ${rounds} rounds, each transfer in a fresh process`,
+    );
     report.row({
       name: `download ${sizeMb} MB: time`,
       subject: { label: 'DownloadService', values: times.service },

@@ -21,7 +21,14 @@ const queueOf = (count: number) =>
   Array.from(
     { length: count },
     (_, index) =>
-      new Song({ id: `s${index}`, name: `歌曲 ${index}`, artist: '歌手', cover: '', url: `https://media.example/${index}.mp3`, source: SearchSource.kw }),
+      new Song({
+        id: `s${index}`,
+        name: `歌曲 ${index}`,
+        artist: '歌手',
+        cover: '',
+        url: `https://media.example/${index}.mp3`,
+        source: SearchSource.kw,
+      }),
   );
 
 function collectGarbage(): void {

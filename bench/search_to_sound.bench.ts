@@ -88,7 +88,9 @@ async function tapRound(context: BrowserContext, origin: string): Promise<Tap> {
 async function bareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.route('**/__bench_blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }));
+    await page.route('**/__bench_blank', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
     await page.goto(`${origin}/__bench_blank`);
     return await page.evaluate(
       async ([resolution, audio]) => {

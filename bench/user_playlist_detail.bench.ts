@@ -147,7 +147,10 @@ async function main(): Promise<void> {
     process.stdout.write('\n');
     // The warm-up round's opening is not kept.
     const kept = long.slice(-rounds);
-    const report = new BenchReport('user_playlist_detail', `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`);
+    const report = new BenchReport(
+      'user_playlist_detail',
+      `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`,
+    );
     report.row({
       name: `user playlist detail, tap → first frame with rows`,
       subject: { label: `${longCount}-song playlist`, values: opened.long },

@@ -165,7 +165,11 @@ export class BenchReport {
         2,
       )}\n`,
     );
-    console.log(missed.length === 0 ? `  all goals met (${file})` : `  ${missed.length} goal(s) missed: ${missed.map((row) => row.name).join('; ')} (${file})`);
+    console.log(
+      missed.length === 0
+        ? `  all goals met (${file})`
+        : `  ${missed.length} goal(s) missed: ${missed.map((row) => row.name).join('; ')} (${file})`,
+    );
     if (missed.length > 0) process.exitCode = 1;
   }
 }

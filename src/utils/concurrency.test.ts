@@ -22,7 +22,7 @@ describe('ConcurrencyLimit', () => {
       }),
     );
     // A newcomer while all places are taken waits too.
-    tasks.push(limit.run(async () => (peak = Math.max(peak, limit.running), -1)));
+    tasks.push(limit.run(async () => ((peak = Math.max(peak, limit.running)), -1)));
     const answers = await Promise.all(tasks);
     expect(peak).toBe(3);
     expect(started).toEqual(Array.from({ length: 2000 }, (_, index) => index));

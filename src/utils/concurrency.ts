@@ -17,15 +17,23 @@ export class ConcurrencyLimit {
   }
 
   /** Runs `task` once a place is free; settles as it does. */
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  run<T>(task: () => Promise<T>): Promise<T> {
     // A finishing task hands its place straight to the first waiter, so a newcomer cannot slip in between.
-    if (this._running >= this.limit) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    else this._running += 1;
-    try {
-      return await task();
-    } finally {
-      this._handOver();
+    if (this._running < this.limit) {
+      this._running += 1;
+      return this._start(task);
     }
+    return new Promise<void>((resolve) => this._waiting.push(resolve)).then(() => this._start(task));
+  }
+
+  private _start<T>(task: () => Promise<T>): Promise<T> {
+    let started: Promise<T>;
+    try {
+      started = task();
+    } catch (error) {
+      started = Promise.reject(error as Error);
+    }
+    return started.finally(() => this._handOver());
   }
 
   private _handOver(): void {

@@ -135,19 +135,23 @@ export class NodeFileSystem implements FileSystem {
     // answer keeps the order of a depth-first walk with each folder's entries sorted by name.
     const limit = new ConcurrencyLimit(listingConcurrency);
     const walk = async (devicePath: string): Promise<Listing> => {
-      const children = await limit.run(() => readdir(this.hostPath(devicePath), { withFileTypes: true }));
+      const hostFolder = this.hostPath(devicePath);
+      const children = await limit.run(() => readdir(hostFolder, { withFileTypes: true }));
       children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      // A name from readdir has no slash: joining by hand saves two normalisations per entry.
+      const prefix = devicePath === '/' ? '' : devicePath;
       return Promise.all(
-        children.map(async (child): Promise<Listing> => {
-          const childPath = posix.join(devicePath, child.name);
+        children.map((child): Listing | Promise<Listing> => {
+          const childPath = `${prefix}/${child.name}`;
           const isLink = child.isSymbolicLink();
           const isDirectory = child.isDirectory();
           if (isDirectory) {
             const entry = { path: childPath, isDirectory, isLink, size: 0 };
-            return options.recursive ? [entry, await walk(childPath)] : [entry];
+            return options.recursive ? walk(childPath).then((inner) => [entry, inner]) : [entry];
           }
-          const size = (await limit.run(() => lstat(this.hostPath(childPath)))).size;
-          return [{ path: childPath, isDirectory, isLink, size }];
+          return limit
+            .run(() => lstat(`${hostFolder}/${child.name}`))
+            .then((info) => [{ path: childPath, isDirectory, isLink, size: info.size }]);
         }),
       );
     };
