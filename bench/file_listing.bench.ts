@@ -72,7 +72,6 @@ async function opfsRow(report: BenchReport): Promise<void> {
     const modules: Record<string, string> = {
       '/types.js': compiled('src/platform/types.ts'),
       '/listing.js': compiled('src/platform/listing.ts'),
-      '/concurrency.js': compiled('src/utils/concurrency.ts'),
       '/files.js': compiled('src/platform/web/files.ts'),
     };
     // No server: the page and its modules are answered here; 127.0.0.1 is a secure context for OPFS.

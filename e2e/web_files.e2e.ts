@@ -14,15 +14,13 @@ function compiled(relativePath: string): string {
   return output
     .replace("from '../types'", "from './types.js'")
     .replace("from './types'", "from './types.js'")
-    .replace("from '../listing'", "from './listing.js'")
-    .replace("from '../../utils/concurrency'", "from './concurrency.js'");
+    .replace("from '../listing'", "from './listing.js'");
 }
 
 async function openBlankPage(page: Page): Promise<void> {
   const modules: Record<string, string> = {
     '/__files_test/types.js': compiled('../src/platform/types.ts'),
     '/__files_test/listing.js': compiled('../src/platform/listing.ts'),
-    '/__files_test/concurrency.js': compiled('../src/utils/concurrency.ts'),
     '/__files_test/files.js': compiled('../src/platform/web/files.ts'),
   };
   await page.route('**/__files_test/**', (route) => {
@@ -118,7 +116,9 @@ test.describe('web file system (OPFS)', () => {
       for (const folder of ['b', 'a']) {
         await files.createDirectory(`${music}/${folder}`, { recursive: true });
         await Promise.all(
-          Array.from({ length: 150 }, (_, index) => files.writeText(`${music}/${folder}/${String(index).padStart(3, '0')}.mp3`, 'x'.repeat(index))),
+          Array.from({ length: 150 }, (_, index) =>
+            files.writeText(`${music}/${folder}/${String(index).padStart(3, '0')}.mp3`, 'x'.repeat(index)),
+          ),
         );
       }
       const entries = await files.list(music, { recursive: true });

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listingConcurrency } from '../listing';
 import { deviceDirectories } from '../types';
-import { NodeFileSystem, normalizeDevicePath } from './files';
+import { NodeFileSystem, nodeListingConcurrency, normalizeDevicePath } from './files';
 
 // Counts the file-system calls in flight, to see that a listing runs them side by side, bounded.
 const inFlight = vi.hoisted(() => ({ now: 0, peak: 0 }));
@@ -157,7 +156,7 @@ describe('NodeFileSystem', () => {
     expect(entries.map((entry) => entry.path)).toEqual(expected);
     expect(entries.find((entry) => entry.path === `${music}/b/123.mp3`)!.size).toBe(123);
     expect(inFlight.peak).toBeGreaterThan(1);
-    expect(inFlight.peak).toBeLessThanOrEqual(listingConcurrency);
+    expect(inFlight.peak).toBeLessThanOrEqual(nodeListingConcurrency);
   });
 
   it('fails a listing of a missing folder', async () => {

@@ -16,8 +16,10 @@ import {
 } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ConcurrencyLimit } from '../../utils/concurrency';
-import { flattenListing, listingConcurrency, type Listing } from '../listing';
+import { listTree } from '../listing';
+
+/** How many folder reads and stats a listing keeps in flight under Node. */
+export const nodeListingConcurrency = 12;
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -131,31 +133,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    // Stats and folder reads of the whole tree run side by side, a bounded number at a time; the
-    // answer keeps the order of a depth-first walk with each folder's entries sorted by name.
-    const limit = new ConcurrencyLimit(listingConcurrency);
-    const walk = async (devicePath: string): Promise<Listing> => {
-      const hostFolder = this.hostPath(devicePath);
-      const children = await limit.run(() => readdir(hostFolder, { withFileTypes: true }));
-      children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      // A name from readdir has no slash: joining by hand saves two normalisations per entry.
-      const prefix = devicePath === '/' ? '' : devicePath;
-      return Promise.all(
-        children.map((child): Listing | Promise<Listing> => {
-          const childPath = `${prefix}/${child.name}`;
-          const isLink = child.isSymbolicLink();
-          const isDirectory = child.isDirectory();
-          if (isDirectory) {
-            const entry = { path: childPath, isDirectory, isLink, size: 0 };
-            return options.recursive ? walk(childPath).then((inner) => [entry, inner]) : [entry];
-          }
-          return limit
-            .run(() => lstat(`${hostFolder}/${child.name}`))
-            .then((info) => [{ path: childPath, isDirectory, isLink, size: info.size }]);
-        }),
-      );
-    };
-    return flattenListing(await walk(normalizeDevicePath(path)));
+    // Folder reads and stats of the whole tree run side by side, a bounded number at a time: a few
+    // more than libuv's four file-system threads keeps them busy without a long queue.
+    const limit = nodeListingConcurrency;
+    return listTree(this.hostPath(path), normalizeDevicePath(path), { recursive: options.recursive ?? false, limit }, async (hostFolder) =>
+      (await readdir(hostFolder, { withFileTypes: true })).map((child) => {
+        // A name from readdir has no slash: joining by hand saves two normalisations per entry.
+        const hostChild = `${hostFolder}/${child.name}`;
+        const isDirectory = child.isDirectory();
+        return {
+          name: child.name,
+          isDirectory,
+          isLink: child.isSymbolicLink(),
+          folder: isDirectory ? hostChild : null,
+          stat: isDirectory ? undefined : () => lstat(hostChild),
+        };
+      }),
+    );
   }
 
   async openWrite(path: string): Promise<FileWriter> {

@@ -1,5 +1,4 @@
-import { ConcurrencyLimit } from '../../utils/concurrency';
-import { flattenListing, listingConcurrency, type Listing } from '../listing';
+import { listTree, type ListedChild } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
@@ -182,31 +181,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    // Each getFile() is a round trip to the storage process: they run side by side, a bounded
-    // number at a time, and the answer keeps the depth-first, name-sorted order.
-    const limit = new ConcurrencyLimit(listingConcurrency);
-    // OPFS has no links, so walking the tree can never loop.
-    const walk = async (directory: FileSystemDirectoryHandle, segments: string[]): Promise<Listing> => {
-      const children = await limit.run(async () => {
-        const found: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
-        for await (const child of (directory as IterableDirectoryHandle).entries()) found.push(child);
-        return found;
-      });
-      children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-      return Promise.all(
-        children.map(async ([name, handle]): Promise<Listing> => {
-          const childSegments = [...segments, name];
-          if (handle.kind === 'directory') {
-            const entry = { path: joinSegments(childSegments), isDirectory: true, isLink: false, size: 0 };
-            return options.recursive ? [entry, await walk(handle, childSegments)] : [entry];
-          }
-          const file = await limit.run(() => handle.getFile());
-          return [{ path: joinSegments(childSegments), isDirectory: false, isLink: false, size: file.size }];
-        }),
-      );
-    };
-    const segments = devicePathSegments(path);
-    return flattenListing(await walk(await this.directory(path), segments));
+    // Each getFile() is a round trip to the storage process: folder reads and stats of the whole
+    // tree run side by side, a bounded number at a time. OPFS has no links, so the walk cannot loop.
+    const recursive = options.recursive ?? false;
+    return listTree(await this.directory(path), joinSegments(devicePathSegments(path)), { recursive }, async (directory) => {
+      const children: ListedChild<FileSystemDirectoryHandle>[] = [];
+      for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
+        children.push(
+          handle.kind === 'directory'
+            ? { name, isDirectory: true, isLink: false, folder: handle }
+            : { name, isDirectory: false, isLink: false, folder: null, stat: () => handle.getFile() },
+        );
+      }
+      return children;
+    });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
