@@ -58,7 +58,10 @@ const table = [
 const loadAfter = loadavg();
 const date = new Date().toISOString();
 const machine = `load average ${loadBefore[0]!.toFixed(1)} at the start, ${loadAfter[0]!.toFixed(1)} at the end`;
-writeFileSync(join(resultsFolder, 'summary.json'), `${JSON.stringify({ date, loadBefore, loadAfter, crashed, benches: written }, null, 2)}\n`);
+writeFileSync(
+  join(resultsFolder, 'summary.json'),
+  `${JSON.stringify({ date, loadBefore, loadAfter, crashed, benches: written }, null, 2)}\n`,
+);
 writeFileSync(join(resultsFolder, 'summary.md'), `Figures of ${date} (${machine}):\n\n${table.join('\n')}\n`);
 
 const missed = rows.filter((row) => !row.met);
