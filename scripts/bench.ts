@@ -42,6 +42,7 @@ for (const file of files) {
   if (run.status !== 0 && !crashed.includes(file) && written.at(-1)?.rows.every((row) => row.met)) crashed.push(file);
 }
 
+const informational = (row: Row) => row.goal.ratio === undefined && row.goal.budget === undefined;
 const figure = (value: number, unit: string) => (Number.isFinite(value) ? `${value.toFixed(value >= 100 ? 0 : 1)} ${unit}` : 'n/a');
 const rows = written.flatMap((entry) => entry.rows.map((row) => ({ bench: entry.bench, ...row })));
 const table = [
@@ -51,8 +52,10 @@ const table = [
     (row) =>
       `| ${row.bench} | ${row.name}: ${row.subject.label} | ${figure(row.subject.min, row.unit)} / ${figure(row.subject.median, row.unit)} | ` +
       `${row.baseline.label} | ${figure(row.baseline.min, row.unit)} / ${figure(row.baseline.median, row.unit)} | ` +
-      `${Number.isFinite(row.ratio) ? row.ratio.toFixed(2) : 'n/a'}× | ${goalText(row.goal, row.unit)} (±${Math.round(row.noise * 100)}%) | ` +
-      `${row.goal.ratio === undefined && row.goal.budget === undefined ? 'info' : row.met ? 'met' : '**missed**'} |`,
+      `${Number.isFinite(row.ratio) ? row.ratio.toFixed(2) : 'n/a'}× | ` +
+      (informational(row)
+        ? `${goalText(row.goal, row.unit)} | info |`
+        : `${goalText(row.goal, row.unit)} (±${Math.round(row.noise * 100)}%) | ${row.met ? 'met' : '**missed**'} |`),
   ),
 ];
 const loadAfter = loadavg();
