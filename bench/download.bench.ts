@@ -1,135 +1,136 @@
-// Downloads a large body from loopback through DownloadService and compares it with a plain
-// stream copy of the same body: throughput, and the peak memory growth while it runs.
-// Run: npx tsx --expose-gc bench/download.bench.ts   (BENCH_DOWNLOAD_MB changes the size)
+// Downloads a large body from a loopback server (its own process) through DownloadService and
+// compares it with a plain stream copy of the same body: time, and the memory high-water mark.
+// Every transfer runs in a fresh process, so `resourceUsage().maxRSS` is the high-water mark of
+// that transfer alone; the two sides take turns at going first.
+// Run: npx tsx bench/download.bench.ts   (BENCH_DOWNLOAD_MB changes the size, BENCH_ROUNDS the rounds)
+import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { fileURLToPath } from 'node:url';
 import { Song } from '../src/models/song_model';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { DownloadService } from '../src/services/download_service';
 import { setLogSink } from '../src/utils/log';
+import { BenchReport, interleave } from './support/report';
 
 const sizeMb = Number(process.env.BENCH_DOWNLOAD_MB ?? 200);
 const size = Math.round(sizeMb * 1024 * 1024);
-const chunk = Buffer.alloc(64 * 1024, 0x5a);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+type Side = 'plain' | 'service';
 
-/** Serves `size` bytes from one reused buffer, respecting back-pressure, so the server holds almost nothing. */
-function startServer(): Promise<Server> {
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'audio/flac', 'content-length': String(size) });
-    let left = size;
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-        left -= piece.length;
-        if (!response.write(piece)) {
-          response.once('drain', pump);
-          return;
-        }
-      }
-      response.end();
-    };
-    request.on('close', () => (left = 0));
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+interface Trial {
+  ms: number;
+  /** The process's memory high-water mark over its resident size before the transfer, in bytes. */
+  peakGrowth: number;
 }
 
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-/** Samples memory while `work` runs; answers the run time and the peak growth over the start. */
-async function measure(work: () => Promise<void>): Promise<{ ms: number; rssGrowth: number; heapGrowth: number }> {
-  collectGarbage();
-  const start = process.memoryUsage();
-  const startHeap = start.heapUsed + start.arrayBuffers;
-  let peakRss = start.rss;
-  let peakHeap = startHeap;
-  const sample = () => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed + now.arrayBuffers);
-  };
-  const timer = setInterval(sample, 20);
-  const began = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  const ms = performance.now() - began;
-  sample();
-  return { ms, rssGrowth: peakRss - start.rss, heapGrowth: peakHeap - startHeap };
-}
-
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const throughput = (ms: number) => ((size / 1024 / 1024) * (1000 / ms)).toFixed(0);
-
-async function main(): Promise<void> {
+/** One transfer in this process (started by the parent with BENCH_DOWNLOAD_SIDE set); prints its trial as JSON. */
+async function runTrial(side: Side, url: string): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vexo-bench-'));
-  const server = await startServer();
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/big.flac`;
   const device = createNodePlatform({ root });
   installPlatform(device);
-  const restoreLog = setLogSink(() => undefined);
-  let failed = false;
+  setLogSink(() => undefined);
   try {
-    const plainTarget = join(root, 'plain.bin');
-    const plainCopy = async () => {
-      const response = await fetch(url);
-      await pipeline(Readable.fromWeb(response.body! as WebReadableStream), createWriteStream(plainTarget));
-    };
-    const plain = await measure(plainCopy);
-    if ((await stat(plainTarget)).size !== size) throw new Error('plain copy is incomplete');
-    await rm(plainTarget);
-
-    const service = DownloadService.create({ musicApi: { getSongDownloadUrlWithSource: async () => url } });
-    await service.loaded;
-    await service.addDownload(new Song({ id: 'big', name: 'Big', artist: 'Bench', cover: '', url: '' }));
-    let ok = false;
-    const viaService = await measure(async () => {
-      ok = await service.startDownload('big');
-    });
-    const task = service.getDownloadTask('big');
-    if (!ok || !task?.localPath) throw new Error(`download failed: ${task?.errorMessage ?? 'no task'}`);
-    const written = await device.files.size(task.localPath);
-    if (written !== size) throw new Error(`downloaded ${written} of ${size} bytes`);
-
-    console.log(`body: ${mb(size)} MB from loopback`);
-    console.log(
-      `plain stream copy:  ${plain.ms.toFixed(0)} ms, ${throughput(plain.ms)} MB/s, peak growth rss ${mb(plain.rssGrowth)} MB, heap+buffers ${mb(plain.heapGrowth)} MB`,
-    );
-    console.log(
-      `DownloadService:    ${viaService.ms.toFixed(0)} ms, ${throughput(viaService.ms)} MB/s, peak growth rss ${mb(viaService.rssGrowth)} MB, heap+buffers ${mb(viaService.heapGrowth)} MB`,
-    );
-    console.log(`service / plain time: ${(viaService.ms / plain.ms).toFixed(2)}×`);
-    // Holding the body in memory would grow by at least the body's size; streaming stays far below.
-    // A quarter of the body, but never below the few tens of MB the runtime itself moves around.
-    const limit = Math.max(size / 4, 64 * 1024 * 1024);
-    if (viaService.heapGrowth > limit || viaService.rssGrowth > limit) {
-      console.log(`FAIL: memory growth above ${mb(limit)} MB`);
-      failed = true;
-    } else {
-      console.log(`ok: peak memory growth below ${mb(limit)} MB (a quarter of the body, at least 64 MB)`);
+    const target = join(root, 'plain.bin');
+    const service = side === 'service' ? DownloadService.create({ musicApi: { getSongDownloadUrlWithSource: async () => url } }) : null;
+    if (service) {
+      await service.loaded;
+      await service.addDownload(new Song({ id: 'big', name: 'Big', artist: 'Bench', cover: '', url: '' }));
     }
+    const before = process.memoryUsage().rss;
+    const began = performance.now();
+    if (service) {
+      if (!(await service.startDownload('big'))) throw new Error(`download failed: ${service.getDownloadTask('big')?.errorMessage}`);
+    } else {
+      const response = await fetch(url);
+      await pipeline(Readable.fromWeb(response.body! as WebReadableStream), createWriteStream(target));
+    }
+    const ms = performance.now() - began;
+    const peakGrowth = process.resourceUsage().maxRSS * 1024 - before;
+    const written = service ? await device.files.size(service.getDownloadTask('big')!.localPath!) : (await stat(target)).size;
+    if (written !== size) throw new Error(`${side}: wrote ${written} of ${size} bytes`);
+    console.log(JSON.stringify({ ms, peakGrowth } satisfies Trial));
   } finally {
-    setLogSink(restoreLog);
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
     await rm(root, { recursive: true, force: true });
   }
-  process.exit(failed ? 1 : 0);
 }
 
-main().catch((error: unknown) => {
+function trial(side: Side, url: string): Promise<Trial> {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_DOWNLOAD_SIDE: side, BENCH_DOWNLOAD_URL: url },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (run.status !== 0) return Promise.reject(new Error(`${side} transfer failed (${run.status})`));
+  return Promise.resolve(JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Trial);
+}
+
+async function main(): Promise<void> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'bench/support/body_server.ts'], {
+    env: { ...process.env, BENCH_BODY_BYTES: String(size) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  try {
+    const port = await new Promise<string>((resolve, reject) => {
+      server.stdout.on('data', (data: Buffer) => {
+        const found = /listening (\d+)/.exec(data.toString());
+        if (found) resolve(found[1]!);
+      });
+      server.once('exit', () => reject(new Error('body server exited')));
+    });
+    const url = `http://127.0.0.1:${port}/big.flac`;
+    const trials: Record<Side, Trial[]> = { plain: [], service: [] };
+    const keep = (side: Side) => async () => {
+      const result = await trial(side, url);
+      trials[side].push(result);
+      return result.ms;
+    };
+    const times = await interleave(
+      rounds,
+      { service: keep('service'), plain: keep('plain') },
+      { onRound: () => process.stdout.write('.') },
+    );
+    process.stdout.write('\n');
+    // The warm-up round's trials are not kept.
+    const growth = (side: Side) => trials[side].slice(-rounds).map((entry) => entry.peakGrowth / 1024 / 1024);
+
+    const report = new BenchReport(
+      'download',
+      `download of ${sizeMb} MB from loopback, ${rounds} rounds, each transfer in a fresh process`,
+    );
+    report.row({
+      name: `download ${sizeMb} MB: time`,
+      subject: { label: 'DownloadService', values: times.service },
+      baseline: { label: 'plain stream copy to a file', values: times.plain },
+      goal: { ratio: 1.5 },
+      noise: 0.15,
+    });
+    // Holding the body in memory would grow by at least its size; streaming stays near the plain copy.
+    report.row({
+      name: `download ${sizeMb} MB: memory high-water mark growth`,
+      unit: 'MB',
+      subject: { label: 'DownloadService', values: growth('service') },
+      baseline: { label: 'plain stream copy to a file', values: growth('plain') },
+      goal: { ratio: 1.5, budget: Math.round(sizeMb / 2) },
+      noise: 0.1,
+      note: 'maxRSS over the resident size before the transfer; holding the body would need at least its whole size',
+    });
+    report.finish();
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+  }
+}
+
+const side = process.env.BENCH_DOWNLOAD_SIDE as Side | undefined;
+(side ? runTrial(side, process.env.BENCH_DOWNLOAD_URL!) : main()).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -1,16 +1,14 @@
-// The play queue sheet over a 5,000-song queue in Chromium (phone profile): the time from the tap
-// on the queue button to the first painted frame of the sheet, and the frame times while its list
-// is flung from the current song to the end and back, unthrottled and with the CPU slowed 4×.
+// The play queue sheet over a 5,000-song queue in Chromium (phone profile; reference server in its
+// own process): the time from the tap on the queue button to the first painted frame of the sheet,
+// next to the same sheet over the queue of one short search answer; and the longest frame while
+// its list is flung or jumps, next to the page's idle frames; unthrottled and with the CPU slowed 4×.
+// Long and short openings take turns at going first.
 // Run: npx tsx bench/queue_sheet.bench.ts   (BENCH_ROUNDS sets the number of openings per profile, BENCH_CPU the slowdowns)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
 import { openSearchTab, search, searchResultAt, serveLongSearch } from '../e2e/support.ts';
+import { BenchReport, interleave } from './support/report';
+import { startServerProcess } from './support/server_process';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 // BENCH_CPU=1,4 lists the CPU slowdowns to measure under.
@@ -25,20 +23,21 @@ const goals = { firstFrame: 100, longestScrollFrame: 50 };
 
 interface Round {
   firstFrame: number;
+  idle: number[];
   fling: { frames: number[]; longFrames: number };
   jumps: { frames: number[]; longFrames: number };
 }
 
-/** Plays a song from the middle of a 5,000-song search answer and opens the play page. */
-async function openPlayPage(page: Page): Promise<void> {
-  await serveLongSearch(page, queueLength, queueLength / 2);
+/** Plays a song from the middle of a 5,000-song search answer (or of the short answer itself) and opens the play page. */
+async function openPlayPage(page: Page, long: boolean): Promise<void> {
+  if (long) await serveLongSearch(page, queueLength, queueLength / 2);
   await openSearchTab(page);
   await search(page, '夜');
-  const target = await searchResultAt(page, queueLength / 2);
+  const target = long ? await searchResultAt(page, queueLength / 2) : page.locator('.search-result').nth(0);
   await target.scrollIntoViewIfNeeded();
   await target.tap();
   await page.locator('.mini-player').waitFor();
-  if (!keepLongSearch) {
+  if (long && !keepLongSearch) {
     // The queue keeps its 5,000 songs; the search page beneath goes back to a short answer, so
     // its own 5,000 rows (not virtual yet) do not weigh on the sheet's frames.
     await page.unrouteAll();
@@ -119,7 +118,22 @@ function scrollFrames(options: { step: number; frames: number }): Promise<{ fram
   });
 }
 
-async function oneRound(browser: Browser, origin: string, cpuSlowdown: number): Promise<Round> {
+/** The intervals of `count` frames in which nothing happens: what the display and the page give at best. */
+function idleFrames(count: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const frames: number[] = [];
+    let last = 0;
+    const tick = (now: number) => {
+      if (last > 0) frames.push(now - last);
+      last = now;
+      if (frames.length >= count) resolve(frames);
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function oneRound(browser: Browser, origin: string, cpuSlowdown: number, long: boolean): Promise<Round> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 412, height: 915 },
@@ -136,7 +150,7 @@ async function oneRound(browser: Browser, origin: string, cpuSlowdown: number): 
       (globalThis as unknown as { __name: unknown }).__name ??= (target: unknown) => target;
     });
     const step = (text: string) => process.env.BENCH_VERBOSE && console.log(`    ${text}`);
-    await openPlayPage(page);
+    await openPlayPage(page, long);
     step('play page open');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -145,72 +159,79 @@ async function oneRound(browser: Browser, origin: string, cpuSlowdown: number): 
     await page.locator('[data-testid="play-page"] button[aria-label="播放列表"]').tap();
     const measured = await firstFrame;
     step(`first frame ${measured.toFixed(1)} ms`);
-    await page.getByTestId('play-queue-sheet').getByText(`当前播放 (${queueLength})`).waitFor();
+    await page
+      .getByTestId('play-queue-sheet')
+      .getByText(long ? `当前播放 (${queueLength})` : /当前播放 \(\d+\)/)
+      .waitFor();
     await page.waitForTimeout(600);
+    const idle = await page.evaluate(idleFrames, 60);
     // 240 px a frame: a fast fling, about 14,000 px a second at 60 frames a second.
     const fling = await page.evaluate(scrollFrames, { step: 240, frames: 240 });
     step('fling measured');
     const jumps = await page.evaluate(scrollFrames, { step: 0, frames: 60 });
-    return { firstFrame: measured, fling, jumps };
+    return { firstFrame: measured, idle, fling, jumps };
   } finally {
     await context.close();
   }
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
-  return `median ${f(at(0.5))}   min ${f(sorted[0]!)}   max ${f(sorted.at(-1)!)}`;
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissingMessage);
-  // A build of its own, so a concurrent build of dist/ cannot disturb the run.
-  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
+  const server = await startServerProcess();
   let browser: Browser | null = null;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
-  const server = await buildServer({ staticDir: outDir });
   try {
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
       executablePath,
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
     });
-    console.log(
+    const report = new BenchReport(
+      'queue_sheet',
       `play queue sheet, ${queueLength} songs, ${rounds} openings per profile (Chromium, phone profile; ` +
         `${keepLongSearch ? 'the 5,000-row search answer' : 'a short search answer'} on the page below)`,
     );
     for (const cpuSlowdown of cpuSlowdowns) {
-      const measured: Round[] = [];
-      for (let i = 0; i < rounds; i += 1) {
-        measured.push(await oneRound(browser, origin, cpuSlowdown));
-        process.stdout.write('.');
-      }
+      const kept: Round[] = [];
+      const opened = await interleave(
+        rounds,
+        {
+          long: async () => {
+            const round = await oneRound(browser!, server.origin, cpuSlowdown, true);
+            kept.push(round);
+            return round.firstFrame;
+          },
+          short: async () => (await oneRound(browser!, server.origin, cpuSlowdown, false)).firstFrame,
+        },
+        { warmUp: 0, onRound: () => process.stdout.write('.') },
+      );
       process.stdout.write('\n');
-      const firstFrames = measured.map((round) => round.firstFrame);
-      const verdict = (values: number[], goal: number) =>
-        Math.max(...values) <= goal ? `goal ≤ ${goal} ms met` : `goal ≤ ${goal} ms MISSED`;
       const label = cpuSlowdown === 1 ? 'CPU as is' : `CPU slowed ${cpuSlowdown}×`;
-      console.log(`  ${label}`);
-      console.log(`    tap → first frame of the sheet          ${stats(firstFrames)}   (${verdict(firstFrames, goals.firstFrame)})`);
+      report.row({
+        name: `queue sheet, tap → first frame, ${label}`,
+        subject: { label: `${queueLength}-song queue`, values: opened.long },
+        baseline: { label: 'queue of one short search answer', values: opened.short },
+        goal: { budget: goals.firstFrame },
+        noise: 0.1,
+      });
+      const idle = kept.map((round) => median(round.idle));
       for (const [name, pick] of [
         ['fling, 240 px a frame', (round: Round) => round.fling],
-        ['far jump every frame ', (round: Round) => round.jumps],
+        ['far jump every frame', (round: Round) => round.jumps],
       ] as const) {
-        const longest = measured.map((round) => Math.max(...pick(round).frames));
-        console.log(`    longest frame, ${name}   ${stats(longest)}   (${verdict(longest, goals.longestScrollFrame)})`);
-        console.log(`    median frame,  ${name}   ${stats(measured.map((round) => median(pick(round).frames)))}`);
-        console.log(`      long animation frames (> 50 ms) per round: ${measured.map((round) => pick(round).longFrames).join(', ')}`);
+        report.row({
+          name: `queue sheet, longest frame, ${name}, ${label}`,
+          subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...pick(round).frames)) },
+          baseline: { label: 'median idle frame of the same page', values: idle },
+          goal: { budget: goals.longestScrollFrame },
+          noise: 0.1,
+          note: `long animation frames (> 50 ms) per round: ${kept.map((round) => pick(round).longFrames).join(', ')}`,
+        });
       }
     }
+    report.finish();
   } finally {
     await browser?.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -1,25 +1,24 @@
-// From touch to sound on loopback: the time from tapping a search result to the audio element's
-// "playing" event, next to the time the song's resolution requests alone take (as the browser
-// saw them during the same tap, and sent straight from Node).
+// From touch to sound on loopback (Chromium, phone profile, reference server in its own process):
+// the time from tapping a search result to the audio element's "playing" event, next to
+//  - a bare audio element started right after the same resolution, on a blank page of the same origin;
+//  - the network floor from Node: the resolution answer plus the first bytes of the audio.
+// Both baselines count the resolution once. The three take turns at going first.
 // Run: npx tsx bench/search_to_sound.bench.ts   (BENCH_ROUNDS sets the number of taps)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { BenchReport, interleave } from './support/report';
+import { startServerProcess } from './support/server_process';
 
-const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 10));
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 8));
 const keyword = '夜';
+const row = 1;
 const resolutionPath = /\/api\/catalogue\/(kw|wy|mg|qqandkw|kgandkw)\.php\?/;
+const audioPath = /\/media\/audio\//;
 
-interface Round {
+interface Tap {
   tapToPlaying: number;
-  /** From the first resolution request's start to the last one's end. */
-  resolutionSpan: number;
   resolutionUrls: string[];
+  audioUrls: string[];
 }
 
 /** Installed before the app loads: notes the tap on a result and the first "playing" of any media element. */
@@ -34,20 +33,24 @@ function instrument(): void {
     },
     true,
   );
+  document.addEventListener(
+    'playing',
+    () => {
+      if (marks.playingAt === 0) marks.playingAt = performance.now();
+    },
+    true,
+  );
   const play = HTMLMediaElement.prototype.play;
-  const watched = new WeakSet<HTMLMediaElement>();
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!watched.has(this)) {
-      watched.add(this);
-      this.addEventListener('playing', () => {
-        if (marks.playingAt === 0) marks.playingAt = performance.now();
-      });
-    }
+    // Elements outside the document do not bubble their events to it.
+    this.addEventListener('playing', () => {
+      if (marks.playingAt === 0) marks.playingAt = performance.now();
+    });
     return play.call(this);
   };
 }
 
-async function oneRound(context: BrowserContext, origin: string, row: number): Promise<Round> {
+async function tapRound(context: BrowserContext, origin: string): Promise<Tap> {
   const page = await context.newPage();
   try {
     await page.addInitScript(instrument);
@@ -56,107 +59,149 @@ async function oneRound(context: BrowserContext, origin: string, row: number): P
     const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
     await field.fill(keyword);
     await field.press('Enter');
-    const results = page.locator('.search-result');
-    await results.first().waitFor();
-    const target = results.nth(row % (await results.count()));
+    const target = page.locator('.search-result').nth(row);
+    await target.waitFor();
     await target.scrollIntoViewIfNeeded();
     await page.evaluate(() => performance.clearResourceTimings());
     await target.tap();
     await page.waitForFunction(() => (window as unknown as { __bench: { playingAt: number } }).__bench.playingAt > 0, null, {
       timeout: 30_000,
     });
-    return await page.evaluate((pattern) => {
-      const marks = (window as unknown as { __bench: { tapAt: number; playingAt: number } }).__bench;
-      const matcher = new RegExp(pattern);
-      const entries = performance.getEntriesByType('resource').filter((entry) => matcher.test(entry.name)) as PerformanceResourceTiming[];
-      const start = Math.min(...entries.map((entry) => entry.startTime));
-      const end = Math.max(...entries.map((entry) => entry.responseEnd));
-      return {
-        tapToPlaying: marks.playingAt - marks.tapAt,
-        resolutionSpan: entries.length > 0 ? end - start : Number.NaN,
-        resolutionUrls: entries.map((entry) => entry.name),
-      };
-    }, resolutionPath.source);
+    return await page.evaluate(
+      ([resolution, audio]) => {
+        const marks = (window as unknown as { __bench: { tapAt: number; playingAt: number } }).__bench;
+        const names = performance.getEntriesByType('resource').map((entry) => entry.name);
+        return {
+          tapToPlaying: marks.playingAt - marks.tapAt,
+          resolutionUrls: names.filter((name) => new RegExp(resolution).test(name)),
+          audioUrls: names.filter((name) => new RegExp(audio).test(name)),
+        };
+      },
+      [resolutionPath.source, audioPath.source],
+    );
   } finally {
     await page.close();
   }
 }
 
-/** The same resolution requests sent one after the other from Node, without a browser. */
-async function directResolution(urls: readonly string[]): Promise<number> {
-  const started = performance.now();
-  for (const url of urls) await (await fetch(url)).arrayBuffer();
-  return performance.now() - started;
+/** A bare audio element on a blank page of the same origin, started as soon as the resolution answers. */
+async function bareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.route('**/__bench_blank', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
+    await page.goto(`${origin}/__bench_blank`);
+    return await page.evaluate(
+      async ([resolution, audio]) => {
+        const began = performance.now();
+        await (await fetch(resolution)).text();
+        const element = new Audio();
+        const playing = new Promise<void>((resolve, reject) => {
+          element.addEventListener('playing', () => resolve(), { once: true });
+          element.addEventListener('error', () => reject(new Error('bare element failed')), { once: true });
+        });
+        element.src = audio;
+        void element.play();
+        await playing;
+        return performance.now() - began;
+      },
+      [resolutionUrl, audioUrl],
+    );
+  } finally {
+    await page.close();
+  }
 }
 
-function stats(values: number[]): string {
-  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (sorted.length === 0) return 'n/a';
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(10);
-  return `median ${f(at(0.5))}   p90 ${f(at(0.9))}   min ${f(sorted[0]!)}   max ${f(sorted.at(-1)!)}`;
+/** The resolution answer and the first bytes of the audio, sent from Node. */
+async function networkFloor(resolutionUrl: string, audioUrl: string): Promise<number> {
+  const began = performance.now();
+  await (await fetch(resolutionUrl)).text();
+  const response = await fetch(audioUrl);
+  const reader = response.body!.getReader();
+  await reader.read();
+  const ms = performance.now() - began;
+  await reader.cancel();
+  return ms;
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissingMessage);
-
-  // A build of its own, so a concurrent build of dist/ cannot disturb the run.
-  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
+  const server = await startServerProcess();
   let browser: Browser | null = null;
-  const server = await (async () => {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('vite build failed');
-    return buildServer({ staticDir: outDir });
-  })();
   try {
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     browser = await chromium.launch({
       executablePath,
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
     });
-    const newContext = () =>
-      browser!.newContext({
+    // A fresh context per measurement: empty storage and HTTP cache, like a first play.
+    const inContext = async <T>(work: (context: BrowserContext) => Promise<T>): Promise<T> => {
+      const context = await browser!.newContext({
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2.625,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
       });
-
-    // One warm-up tap (first build of the page's code paths, server caches).
-    const warmUp = await newContext();
-    await oneRound(warmUp, origin, 0);
-    await warmUp.close();
-
-    const measured: Round[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < rounds; i += 1) {
-      // A fresh context per tap: empty storage and HTTP cache, like a first play.
-      const context = await newContext();
       try {
-        const round = await oneRound(context, origin, i + 1);
-        measured.push(round);
-        direct.push(await directResolution(round.resolutionUrls));
+        return await work(context);
       } finally {
         await context.close();
       }
-    }
+    };
 
-    const requestsPerTap = measured.map((round) => round.resolutionUrls.length);
-    console.log(`search → sound on loopback, ${rounds} taps on "${keyword}" results (Chromium, phone profile)`);
-    console.log(`  tap → audio "playing"              ${stats(measured.map((round) => round.tapToPlaying))}`);
-    console.log(`  resolution requests (in browser)   ${stats(measured.map((round) => round.resolutionSpan))}`);
-    console.log(`  resolution requests (from Node)    ${stats(direct)}`);
-    console.log(
-      `  rest of the chain (tap → playing minus resolution) ${stats(measured.map((round) => round.tapToPlaying - round.resolutionSpan))}`,
+    const first = await inContext((context) => tapRound(context, server.origin));
+    const resolutionUrl = first.resolutionUrls[0];
+    const audioUrl = first.audioUrls[0];
+    if (!resolutionUrl || !audioUrl) throw new Error('the tap sent no resolution request or loaded no audio');
+    const requestsPerTap: number[] = [];
+    const results = await interleave(
+      rounds,
+      {
+        app: async () => {
+          const tap = await inContext((context) => tapRound(context, server.origin));
+          requestsPerTap.push(tap.resolutionUrls.length);
+          return tap.tapToPlaying;
+        },
+        bare: () => inContext((context) => bareRound(context, server.origin, resolutionUrl, audioUrl)),
+        floor: () => networkFloor(resolutionUrl, audioUrl),
+      },
+      { onRound: () => process.stdout.write('.') },
     );
-    console.log(`  resolution requests per tap: ${[...new Set(requestsPerTap)].join(', ')}`);
+    process.stdout.write('\n');
+
+    const report = new BenchReport(
+      'search_to_sound',
+      `search → sound on loopback, ${rounds} rounds, tap on result ${row + 1} of "${keyword}" (Chromium, phone profile)`,
+    );
+    report.row({
+      name: 'tap → audio "playing", against a bare audio element',
+      subject: { label: 'the app: tap → "playing"', values: results.app },
+      baseline: { label: 'bare element started after the resolution', values: results.bare },
+      goal: { ratio: 1.15 },
+      noise: 0.1,
+      note: `resolution requests per tap: ${[...new Set(requestsPerTap)].join(', ')} (the baselines send one)`,
+    });
+    report.row({
+      name: 'tap → audio "playing", against the network floor',
+      subject: { label: 'the app: tap → "playing"', values: results.app },
+      baseline: { label: 'resolution + first audio bytes (Node)', values: results.floor },
+      goal: {},
+      noise: 0,
+      note: 'the floor has no page and no decoder; the app is held to the bare element above',
+    });
+    report.row({
+      name: 'bare audio element, against the network floor (the browser’s own share)',
+      subject: { label: 'bare element started after the resolution', values: results.bare },
+      baseline: { label: 'resolution + first audio bytes (Node)', values: results.floor },
+      goal: {},
+      noise: 0,
+    });
+    report.finish();
   } finally {
     await browser?.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

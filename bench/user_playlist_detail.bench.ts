@@ -1,19 +1,19 @@
-// A user playlist of 5,000 songs on its detail page: the time from the tap on the playlist to
-// the first frame that shows song rows, and the frame times while a script scrolls the list
-// from top to bottom.
+// A user playlist of 5,000 songs on its detail page (Chromium, phone profile; reference server in
+// its own process): the time from the tap on the playlist to the first frame that shows song rows,
+// next to the same page over a 10-song playlist (the two take turns at going first); and the
+// longest frame while a script scrolls the list from top to bottom, next to the page's idle frames.
 // Run: npx tsx bench/user_playlist_detail.bench.ts   (BENCH_ROUNDS sets the number of openings)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { BenchReport, interleave } from './support/report';
+import { startServerProcess } from './support/server_process';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
-const songCount = 5000;
+const longCount = 5000;
+const shortCount = 10;
 const playlistId = '2996314807';
+// How many songs the playlist answer holds in the next opening.
+let songCount = longCount;
 
 /** Makes the Kuwo playlist answer hold `songCount` songs on its first page and none after it. */
 async function serveHugePlaylist(page: Page): Promise<void> {
@@ -48,7 +48,7 @@ function storedPlaylist(): string {
   return JSON.stringify(JSON.stringify([record]));
 }
 
-async function oneRound(page: Page): Promise<{ firstFrame: number; frames: number[] }> {
+async function oneRound(page: Page): Promise<{ firstFrame: number; frames: number[]; idle: number[] }> {
   await page.getByRole('list', { name: '我的歌单' }).getByRole('listitem').first().tap();
   const started = await page.evaluate(() => performance.now());
   const firstFrame = await page.evaluate(
@@ -62,6 +62,20 @@ async function oneRound(page: Page): Promise<{ firstFrame: number; frames: numbe
         check();
       }),
     started,
+  );
+  const idle = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const times: number[] = [];
+        let last = 0;
+        const tick = (now: number) => {
+          if (last > 0) times.push(now - last);
+          last = now;
+          if (times.length >= 60) resolve(times);
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
   );
   const frames = await page.evaluate(
     () =>
@@ -83,28 +97,20 @@ async function oneRound(page: Page): Promise<{ firstFrame: number; frames: numbe
   );
   await page.goBack();
   await page.locator('.playlist-detail').waitFor({ state: 'detached' });
-  return { firstFrame, frames };
+  return { firstFrame, frames, idle };
 }
 
-function stats(values: number[]): string {
-  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (sorted.length === 0) return 'n/a';
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(10);
-  return `median ${f(at(0.5))}   p90 ${f(at(0.9))}   p99 ${f(at(0.99))}   max ${f(sorted.at(-1)!)}`;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(chromiumMissingMessage);
-  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
+  const server = await startServerProcess();
   let browser: Browser | null = null;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
-  const server = await buildServer({ staticDir: outDir });
   try {
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'] });
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -118,19 +124,52 @@ async function main(): Promise<void> {
     await context.addInitScript((text) => localStorage.setItem('user_playlists', text), storedPlaylist());
     const page = await context.newPage();
     await serveHugePlaylist(page);
-    await page.goto(origin);
+    await page.goto(server.origin);
     await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
     await page.getByText('我的音乐', { exact: true }).waitFor();
-    await oneRound(page); // warm-up: the page's chunk, the server's caches
-    const measured = [];
-    for (let i = 0; i < rounds; i += 1) measured.push(await oneRound(page));
-    console.log(`user playlist detail, ${songCount} songs, ${rounds} openings (Chromium, phone profile)`);
-    console.log(`  tap → first frame with rows      ${stats(measured.map((round) => round.firstFrame))}`);
-    console.log(`  frame times of a scripted scroll ${stats(measured.flatMap((round) => round.frames))}`);
+    const long: Awaited<ReturnType<typeof oneRound>>[] = [];
+    const opened = await interleave(
+      rounds,
+      {
+        long: async () => {
+          songCount = longCount;
+          const round = await oneRound(page);
+          long.push(round);
+          return round.firstFrame;
+        },
+        short: async () => {
+          songCount = shortCount;
+          return (await oneRound(page)).firstFrame;
+        },
+      },
+      { onRound: () => process.stdout.write('.') },
+    );
+    process.stdout.write('\n');
+    // The warm-up round's opening is not kept.
+    const kept = long.slice(-rounds);
+    const report = new BenchReport(
+      'user_playlist_detail',
+      `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`,
+    );
+    report.row({
+      name: `user playlist detail, tap → first frame with rows`,
+      subject: { label: `${longCount}-song playlist`, values: opened.long },
+      baseline: { label: `${shortCount}-song playlist`, values: opened.short },
+      goal: { budget: 100 },
+      noise: 0.1,
+    });
+    report.row({
+      name: 'user playlist detail, longest frame of a scripted scroll',
+      subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...round.frames)) },
+      baseline: { label: 'median idle frame of the same page', values: kept.map((round) => median(round.idle)) },
+      goal: { budget: 50 },
+      noise: 0.1,
+      note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
+    });
+    report.finish();
   } finally {
     await browser?.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

@@ -10,12 +10,17 @@ function compiled(relativePath: string): string {
   const output = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  return output.replace("from '../types'", "from './types.js'");
+  // Served flat in one folder: each import names its neighbour there.
+  return output
+    .replace("from '../types'", "from './types.js'")
+    .replace("from './types'", "from './types.js'")
+    .replace("from '../listing'", "from './listing.js'");
 }
 
 async function openBlankPage(page: Page): Promise<void> {
   const modules: Record<string, string> = {
     '/__files_test/types.js': compiled('../src/platform/types.ts'),
+    '/__files_test/listing.js': compiled('../src/platform/listing.ts'),
     '/__files_test/files.js': compiled('../src/platform/web/files.ts'),
   };
   await page.route('**/__files_test/**', (route) => {
@@ -100,5 +105,30 @@ test.describe('web file system (OPFS)', () => {
     expect(result.played).toEqual([1, 2, 3, 4, 5]);
     expect(result.notEmpty).toBe('InvalidModificationError');
     expect(result.afterDelete).toBe(false);
+  });
+
+  test('lists a wide tree depth first in name order', async ({ page }) => {
+    await openBlankPage(page);
+    const listing = await page.evaluate(async () => {
+      const { createWebFileSystem } = (await import('/__files_test/files.js' as string)) as typeof import('../src/platform/web/files');
+      const files = createWebFileSystem();
+      const music = '/storage/emulated/0/Music/wide';
+      for (const folder of ['b', 'a']) {
+        await files.createDirectory(`${music}/${folder}`, { recursive: true });
+        await Promise.all(
+          Array.from({ length: 150 }, (_, index) =>
+            files.writeText(`${music}/${folder}/${String(index).padStart(3, '0')}.mp3`, 'x'.repeat(index)),
+          ),
+        );
+      }
+      const entries = await files.list(music, { recursive: true });
+      await files.delete(music, { recursive: true });
+      return entries.map((entry) => `${entry.path.slice(music.length + 1)} ${entry.isDirectory ? 'd' : entry.size}`);
+    });
+    const expected = ['a', 'b'].flatMap((folder) => [
+      `${folder} d`,
+      ...Array.from({ length: 150 }, (_, index) => `${folder}/${String(index).padStart(3, '0')}.mp3 ${index}`),
+    ]);
+    expect(listing).toEqual(expected);
   });
 });

@@ -1,6 +1,9 @@
 import type { AudioSource, ConcatenatingSource, FileSystem, LoopMode } from './types';
 
-/** An ordered, changeable list of address sources that a player plays as one source. */
+/**
+ * An ordered, changeable list of address sources that a player plays as one source. Changes are
+ * made in place, so building a queue song by song stays linear; `children` is the live list.
+ */
 export class ConcatenatingAudioSource implements ConcatenatingSource {
   private _children: AudioSource[] = [];
   private readonly _listeners = new Set<() => void>();
@@ -18,12 +21,13 @@ export class ConcatenatingAudioSource implements ConcatenatingSource {
   }
 
   async add(source: AudioSource): Promise<void> {
-    this._children = [...this._children, source];
+    this._children.push(source);
     this._changed();
   }
 
   async addAll(sources: readonly AudioSource[]): Promise<void> {
-    this._children = [...this._children, ...sources];
+    // A loop, not push(...sources): spreading a long list overflows the argument stack.
+    for (const source of sources) this._children.push(source);
     this._changed();
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConcatenatingAudioSource } from '../platform/audio_source';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
 import { MediaSessionAudioService, type MediaSessionLike } from '../platform/web/media_session';
 import { type SkipRequest, VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
@@ -330,6 +331,43 @@ describe('VexoAudioHandler', () => {
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(77);
     expect(world.lines('VexoAudioHandler: Android音频会话ID变更为: 77')).toHaveLength(1);
+  });
+
+  describe('long queues', () => {
+    const queueOf = (count: number) => Array.from({ length: count }, (_, index) => song(String(index)).toMap());
+
+    /** Counts the calls that change the source, and the sources they carry. */
+    function watchSource() {
+      const add = vi.spyOn(ConcatenatingAudioSource.prototype, 'add');
+      const addAll = vi.spyOn(ConcatenatingAudioSource.prototype, 'addAll');
+      return {
+        changes: () => add.mock.calls.length + addAll.mock.calls.length,
+        carried: () => add.mock.calls.length + addAll.mock.calls.reduce((sum, [sources]) => sum + sources.length, 0),
+        restore: () => {
+          add.mockRestore();
+          addAll.mockRestore();
+        },
+      };
+    }
+
+    it.each([10, 30_000])('builds and syncs a queue of %i songs with one addAll each', async (count) => {
+      const source = watchSource();
+      try {
+        const queue = queueOf(count);
+        await handler.customAction('playSong', { song: queue[1], playlist: queue });
+        // A sync of another length rebuilds the source.
+        await handler.customAction('syncPlaylist', { playlist: queue.slice(1), currentSong: queue[1] });
+        expect(source.changes()).toBe(2);
+        expect(source.carried()).toBe(2 * count - 1);
+        expect(handler.queue.value).toHaveLength(count - 1);
+        expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual([
+          `setAudioSource(${count}@1)`,
+          `setAudioSource(${count - 1}@0)`,
+        ]);
+      } finally {
+        source.restore();
+      }
+    });
   });
 
   it('follows the player to another item of a synced queue', async () => {

@@ -627,13 +627,12 @@ export class VexoAudioHandler extends BaseAudioHandler {
       for (const song of this._playlist) {
         if (song.url === '') continue;
         try {
-          const item = this._createMediaItem(song);
-          await this._concatenatingSource.add({ uri: song.url, tag: item });
-          items.push(item);
+          items.push(this._createMediaItem(song));
         } catch (error) {
           debugLog(`AudioHandler: 添加歌曲到播放列表失败: ${song.name} - ${errorText(error)}`);
         }
       }
+      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
       const index = clampIndex(this._currentIndex, this._concatenatingSource.length);
       this.queue.next(items);
       await this._player.setAudioSource(this._concatenatingSource, { initialIndex: index });

@@ -220,6 +220,20 @@ describe('DownloadService downloads', () => {
     expect(storedTasks()).toMatchObject([{ status: 2, progress: 1, localPath: path, song: { source: 'wy' } }]);
   });
 
+  it.each([
+    ['a clock that stands still', 0, (told: number) => expect(told).toBe(1)],
+    ['a clock that moves 100 ms per chunk', 100, (told: number) => expect(told).toBeGreaterThan(1)],
+  ])('tells progress at most every 100 ms: %s', async (_case, step, check) => {
+    let now = 0;
+    const service = await newService({ clock: () => (now += step) });
+    await queueServed(service, '1', patternBody(2_000_000, 5));
+    const progress: number[] = [];
+    service.addListener(() => progress.push(service.getDownloadTask('1')!.progress));
+    expect(await service.startDownload('1')).toBe(true);
+    check(progress.filter((value) => value > 0 && value < 1).length);
+    expect(progress.at(-1)).toBe(1);
+  });
+
   it('runs one transfer when a task is started twice at once', async () => {
     const service = await newService();
     await queueServed(service, '1', patternBody(1000, 1));

@@ -30,6 +30,8 @@ export const downloadFolderName = 'VEXO音乐';
 export const tempFolderName = 'vexo_music_temp';
 /** How long the catalogue may take to give a download address, in milliseconds. */
 export const defaultResolveTimeout = 20_000;
+/** Progress of a running download is told to the listeners at most this often (ms). */
+export const progressNotifyInterval = 100;
 
 const kuwoReferer = 'https://www.kuwo.cn/';
 const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
@@ -39,8 +41,6 @@ const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
   Connection: 'keep-alive',
 });
 const connectTimeout = 30_000;
-/** Least time between two progress notifications of one download, in milliseconds. */
-const progressNotifyInterval = 100;
 const receiveTimeout = 1_800_000;
 
 /** A named failure of the download procedure; its text reads "Exception: …". */
@@ -176,6 +176,8 @@ export interface DownloadServiceOptions {
   resolveTimeout?: number;
   /** The catalogue client; a new `MusicApiService` unless given. */
   musicApi?: DownloadUrlResolver;
+  /** The clock (ms) that spaces progress reports; `performance.now` unless a test drives it. */
+  clock?: () => number;
 }
 
 let temporaryFileCounter = 0;
@@ -243,6 +245,7 @@ export class DownloadService extends ChangeNotifier {
   private _downloadPath = '';
   private readonly _musicApi: DownloadUrlResolver;
   private readonly _resolveTimeout: number;
+  private readonly _clock: () => number;
   private readonly _loaded: Promise<void>;
   /** Tasks between a start and their move to `downloading`. */
   private readonly _starting = new Set<DownloadTask>();
@@ -251,6 +254,7 @@ export class DownloadService extends ChangeNotifier {
     super();
     this._musicApi = options.musicApi ?? new MusicApiService();
     this._resolveTimeout = options.resolveTimeout ?? defaultResolveTimeout;
+    this._clock = options.clock ?? (() => performance.now());
     this._loaded = Promise.all([this._loadTasks(), this._loadSettings(), this._sweepTemporaryFiles()]).then(() => undefined);
   }
 
@@ -521,7 +525,7 @@ export class DownloadService extends ChangeNotifier {
   ): Promise<number> {
     const total = response.contentLength;
     let received = 0;
-    let lastNotified = -Infinity;
+    let toldAt = Number.NEGATIVE_INFINITY;
     for await (const chunk of response.body) {
       stillWanted();
       if (chunk.byteLength === 0) continue;
@@ -529,10 +533,10 @@ export class DownloadService extends ChangeNotifier {
       received += chunk.byteLength;
       if (total > 0) {
         task.progress = Math.min(received / total, 1);
-        // A fast transfer reports hundreds of chunks a second; screens need a few redraws a second.
-        const now = Date.now();
-        if (now - lastNotified >= progressNotifyInterval || received >= total) {
-          lastNotified = now;
+        // Chunks come every few milliseconds; the screens need far fewer redraws. The end is told anyway.
+        const now = this._clock();
+        if (now - toldAt >= progressNotifyInterval || received >= total) {
+          toldAt = now;
           this.notifyListeners();
         }
       }

@@ -275,7 +275,7 @@ export class PlayerBloc {
       let playlist: readonly Song[];
       if (event.replacePlaylist) playlist = event.playlist ?? [song];
       else {
-        playlist = [...this._state.playlist];
+        playlist = this._state.playlist;
         if (!playlist.some((entry) => entry.id === song.id)) playlist = [...playlist, song];
       }
       this._emit({ isLoading: true });

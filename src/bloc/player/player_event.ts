@@ -1,11 +1,5 @@
 import type { Song } from '../../models/song_model';
-import type { PlayMode } from './player_state';
-
-function sameSongs(a: readonly Song[] | null, b: readonly Song[] | null): boolean {
-  if (a === b) return true;
-  if (!a || !b || a.length !== b.length) return false;
-  return a.every((song, index) => song.equals(b[index]));
-}
+import { frozenList, sameSongs, type PlayMode } from './player_state';
 
 /** Base of everything sent to the player controller. */
 export abstract class PlayerEvent {
@@ -25,7 +19,7 @@ export class PlaySongEvent extends PlayerEvent {
     options: { playlist?: readonly Song[] | null; replacePlaylist?: boolean } = {},
   ) {
     super();
-    this.playlist = options.playlist ? Object.freeze([...options.playlist]) : null;
+    this.playlist = options.playlist ? frozenList(options.playlist) : null;
     this.replacePlaylist = options.replacePlaylist ?? false;
     Object.freeze(this);
   }
@@ -70,7 +64,7 @@ export class SetPlaylistEvent extends PlayerEvent {
 
   constructor(playlist: readonly Song[]) {
     super();
-    this.playlist = Object.freeze([...playlist]);
+    this.playlist = frozenList(playlist);
     Object.freeze(this);
   }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Song } from '../../models/song_model';
 import { song } from '../../../test/support/playback_harness';
 import { PausePlaybackEvent, PlaySongEvent, SeekToPositionEvent, SetPlaylistEvent, pausePlayback } from './player_event';
 import { PlayMode, PlayerState, nextPlayMode, playModeIndex, playModeLabel, playModes } from './player_state';
@@ -37,6 +38,42 @@ describe('PlayerState', () => {
   ])('differs when %s differs', (_field, changes) => {
     const state = new PlayerState({ currentSong: song('a'), playlist: [song('a'), song('b')] });
     expect(state.copyWith(changes).equals(state)).toBe(false);
+  });
+});
+
+describe('PlayerState at scale', () => {
+  const queueOf = (count: number) => Array.from({ length: count }, (_, index) => song(String(index)));
+
+  it.each([10, 100_000])('takes a position report on a queue of %i songs without copying or comparing the queue', (count) => {
+    const state = new PlayerState({ currentSong: song('0'), playlist: queueOf(count), isPlaying: true });
+    const compared = vi.spyOn(Song.prototype, 'equals');
+    try {
+      const next = state.copyWith({ position: 1200, isPlaying: true });
+      expect(next.playlist).toBe(state.playlist);
+      expect(next.equals(state)).toBe(false);
+      expect(next.copyWith({ position: 1200 }).equals(next)).toBe(true);
+      // Only the current song is compared, once per equals().
+      expect(compared).toHaveBeenCalledTimes(2);
+    } finally {
+      compared.mockRestore();
+    }
+  });
+
+  it('still compares a different list of the same songs song by song', () => {
+    const state = new PlayerState({ playlist: [song('a'), song('b')] });
+    expect(state.copyWith({ playlist: [song('a'), song('b')] }).equals(state)).toBe(true);
+    expect(state.copyWith({ playlist: [song('a'), song('b', { url: '' })] }).equals(state)).toBe(false);
+  });
+
+  it('keeps its own copy of a list the caller may still change', () => {
+    const queue = [song('a')];
+    const state = new PlayerState({ playlist: queue });
+    queue.push(song('b'));
+    expect(state.playlist.map((entry) => entry.id)).toEqual(['a']);
+    expect(Object.isFrozen(state.playlist)).toBe(true);
+    // An event's frozen list is taken as it is.
+    const event = new SetPlaylistEvent(queue);
+    expect(new PlayerState({ playlist: event.playlist }).playlist).toBe(event.playlist);
   });
 });
 

@@ -42,6 +42,20 @@ export function playModeText(mode: PlayMode): string {
   return `PlayMode.${mode}`;
 }
 
+const noSongs: readonly Song[] = Object.freeze([]);
+
+/** `list` itself when already frozen, else a frozen copy. */
+export function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+/** Equal song lists: the same list at once, otherwise song by song. */
+export function sameSongs(a: readonly Song[] | null, b: readonly Song[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((song, index) => song.equals(b[index]));
+}
+
 /** The fields of a `PlayerState`; times in milliseconds. */
 export interface PlayerStateFields {
   currentSong: Song | null;
@@ -80,7 +94,9 @@ export class PlayerState implements PlayerStateFields {
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
     this.currentSong = fields.currentSong ?? null;
-    this.playlist = Object.freeze([...(fields.playlist ?? [])]);
+    // A frozen list cannot change under the state, so it is shared rather than copied: a
+    // position report then costs the same for a queue of ten songs and of a hundred thousand.
+    this.playlist = frozenList(fields.playlist ?? noSongs);
     this.isPlaying = fields.isPlaying ?? false;
     this.position = fields.position ?? 0;
     this.duration = fields.duration ?? null;
@@ -109,14 +125,13 @@ export class PlayerState implements PlayerStateFields {
     });
   }
 
-  /** All eight fields equal (songs by their own equality, lists element by element). */
+  /** All eight fields equal (songs by their own equality; lists are the same list or equal element by element). */
   equals(other: PlayerState): boolean {
     if (other === this) return true;
     const sameSong = this.currentSong === null ? other.currentSong === null : this.currentSong.equals(other.currentSong);
     return (
       sameSong &&
-      this.playlist.length === other.playlist.length &&
-      this.playlist.every((song, index) => song.equals(other.playlist[index])) &&
+      sameSongs(this.playlist, other.playlist) &&
       this.isPlaying === other.isPlaying &&
       this.position === other.position &&
       this.duration === other.duration &&

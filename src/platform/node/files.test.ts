@@ -2,9 +2,27 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceDirectories } from '../types';
-import { NodeFileSystem, normalizeDevicePath } from './files';
+import { NodeFileSystem, nodeListingConcurrency, normalizeDevicePath } from './files';
+
+// Counts the file-system calls in flight, to see that a listing runs them side by side, bounded.
+const inFlight = vi.hoisted(() => ({ now: 0, peak: 0 }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      inFlight.now += 1;
+      inFlight.peak = Math.max(inFlight.peak, inFlight.now);
+      try {
+        return await call(...args);
+      } finally {
+        inFlight.now -= 1;
+      }
+    };
+  return { ...real, lstat: counted(real.lstat), readdir: counted(real.readdir as (...args: unknown[]) => Promise<unknown>) };
+});
 
 let root: string;
 let files: NodeFileSystem;
@@ -118,6 +136,31 @@ describe('NodeFileSystem', () => {
     ]);
     expect(entries.find((entry) => entry.path.endsWith('b.mp3'))!.size).toBe(2);
     expect((await files.list(music)).map((entry) => entry.path)).toEqual([`${music}/a.flac`, `${music}/album`, `${music}/link.mp3`]);
+  });
+
+  it('lists a wide tree depth first in name order, reading and statting side by side within a bound', async () => {
+    const expected: string[] = [];
+    for (const folder of ['b', 'a']) {
+      await files.createDirectory(`${music}/${folder}`);
+      for (let index = 199; index >= 0; index -= 1) {
+        const name = `${folder}/${String(index).padStart(3, '0')}.mp3`;
+        await files.writeText(`${music}/${name}`, 'x'.repeat(index));
+      }
+    }
+    for (const folder of ['a', 'b']) {
+      expected.push(`${music}/${folder}`);
+      for (let index = 0; index < 200; index += 1) expected.push(`${music}/${folder}/${String(index).padStart(3, '0')}.mp3`);
+    }
+    inFlight.peak = 0;
+    const entries = await files.list(music, { recursive: true });
+    expect(entries.map((entry) => entry.path)).toEqual(expected);
+    expect(entries.find((entry) => entry.path === `${music}/b/123.mp3`)!.size).toBe(123);
+    expect(inFlight.peak).toBeGreaterThan(1);
+    expect(inFlight.peak).toBeLessThanOrEqual(nodeListingConcurrency);
+  });
+
+  it('fails a listing of a missing folder', async () => {
+    await expect(files.list(`${music}/none`, { recursive: true })).rejects.toThrow(/ENOENT/);
   });
 
   it('gives a file address for a local file', async () => {

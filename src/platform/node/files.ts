@@ -16,6 +16,10 @@ import {
 } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { listTree } from '../listing';
+
+/** How many folder reads and stats a listing keeps in flight under Node. */
+export const nodeListingConcurrency = 12;
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -129,22 +133,23 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    const base = normalizeDevicePath(path);
-    const entries: FileEntry[] = [];
-    const walk = async (devicePath: string): Promise<void> => {
-      const children = await readdir(this.hostPath(devicePath), { withFileTypes: true });
-      children.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const child of children) {
-        const childPath = posix.join(devicePath, child.name);
-        const isLink = child.isSymbolicLink();
+    // Folder reads and stats of the whole tree run side by side, a bounded number at a time: a few
+    // more than libuv's four file-system threads keeps them busy without a long queue.
+    const limit = nodeListingConcurrency;
+    return listTree(this.hostPath(path), normalizeDevicePath(path), { recursive: options.recursive ?? false, limit }, async (hostFolder) =>
+      (await readdir(hostFolder, { withFileTypes: true })).map((child) => {
+        // A name from readdir has no slash: joining by hand saves two normalisations per entry.
+        const hostChild = `${hostFolder}/${child.name}`;
         const isDirectory = child.isDirectory();
-        const size = isDirectory ? 0 : (await lstat(this.hostPath(childPath))).size;
-        entries.push({ path: childPath, isDirectory, isLink, size });
-        if (options.recursive && isDirectory) await walk(childPath);
-      }
-    };
-    await walk(base);
-    return entries;
+        return {
+          name: child.name,
+          isDirectory,
+          isLink: child.isSymbolicLink(),
+          folder: isDirectory ? hostChild : null,
+          stat: isDirectory ? undefined : () => lstat(hostChild),
+        };
+      }),
+    );
   }
 
   async openWrite(path: string): Promise<FileWriter> {

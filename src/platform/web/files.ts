@@ -1,3 +1,4 @@
+import { listTree, type ListedChild } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
@@ -180,26 +181,20 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    const entries: FileEntry[] = [];
-    // OPFS has no links, so walking the tree can never loop.
-    const walk = async (directory: FileSystemDirectoryHandle, segments: string[]): Promise<void> => {
-      const children: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
-      for await (const child of (directory as IterableDirectoryHandle).entries()) children.push(child);
-      children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const [name, handle] of children) {
-        const childSegments = [...segments, name];
-        if (handle.kind === 'directory') {
-          entries.push({ path: joinSegments(childSegments), isDirectory: true, isLink: false, size: 0 });
-          if (options.recursive) await walk(handle, childSegments);
-        } else {
-          const file = await handle.getFile();
-          entries.push({ path: joinSegments(childSegments), isDirectory: false, isLink: false, size: file.size });
-        }
+    // Each getFile() is a round trip to the storage process: folder reads and stats of the whole
+    // tree run side by side, a bounded number at a time. OPFS has no links, so the walk cannot loop.
+    const recursive = options.recursive ?? false;
+    return listTree(await this.directory(path), joinSegments(devicePathSegments(path)), { recursive }, async (directory) => {
+      const children: ListedChild<FileSystemDirectoryHandle>[] = [];
+      for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
+        children.push(
+          handle.kind === 'directory'
+            ? { name, isDirectory: true, isLink: false, folder: handle }
+            : { name, isDirectory: false, isLink: false, folder: null, stat: () => handle.getFile() },
+        );
       }
-    };
-    const segments = devicePathSegments(path);
-    await walk(await this.directory(path), segments);
-    return entries;
+      return children;
+    });
   }
 
   async openWrite(path: string): Promise<FileWriter> {
