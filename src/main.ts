@@ -11,6 +11,7 @@ import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
+import { createQueuePrefetch } from './bloc/player/queue_prefetch';
 import {
   announcementServiceKey,
   announcementsMethods,
@@ -39,6 +40,8 @@ import { MusicApiService } from './services/music_api';
 import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
+import { SettingsService } from './services/settings_service';
+import { SourceFallback } from './services/source_fallback';
 import { SleepTimer } from './services/sleep_timer';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
@@ -57,6 +60,11 @@ async function main(): Promise<void> {
     recentPlays: RecentPlayService.instance,
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    prefetch: createQueuePrefetch(musicApi),
+    sourceFallback: new SourceFallback(musicApi, {
+      isEnabled: () => SettingsService.getAutoSwitchSource(),
+      playQuality: () => SettingsService.getPlayQuality(),
+    }),
   });
 
   let leave = () => {};

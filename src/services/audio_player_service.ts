@@ -228,6 +228,8 @@ export class AudioPlayerService {
       return true;
     } catch (error) {
       debugLog(`AudioPlayerService: 播放歌曲失败: ${errorText(error)}`);
+      // It never started: a second try of the same song (another address) is not a repeat.
+      if (this._lastStartedSongId === song.id) this._lastStartedSongId = null;
       throw error;
     }
   }
