@@ -11,7 +11,6 @@ import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
-import { createQueuePrefetch } from './bloc/player/queue_prefetch';
 import {
   announcementServiceKey,
   announcementsMethods,
@@ -40,9 +39,8 @@ import { MusicApiService } from './services/music_api';
 import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
-import { SettingsService } from './services/settings_service';
-import { SourceFallback } from './services/source_fallback';
 import { SleepTimer } from './services/sleep_timer';
+import { debugLog, errorText } from './utils/log';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
@@ -60,12 +58,11 @@ async function main(): Promise<void> {
     recentPlays: RecentPlayService.instance,
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
-    prefetch: createQueuePrefetch(musicApi),
-    sourceFallback: new SourceFallback(musicApi, {
-      isEnabled: () => SettingsService.getAutoSwitchSource(),
-      playQuality: () => SettingsService.getPlayQuality(),
-    }),
   });
+  // Not needed before a song has played a while or failed: kept out of the first load.
+  void import('./app/playback_aids')
+    .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi)))
+    .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
 
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());

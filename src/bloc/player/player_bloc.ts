@@ -1,10 +1,10 @@
 import { Observable, Subject, type Subscription } from 'rxjs';
-import type { SearchSource, Song } from '../../models/song_model';
+import type { Song } from '../../models/song_model';
 import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
-import { type SourceFallback, type SourceSwitch, sourceSwitchText } from '../../services/source_fallback';
+import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
 import { OneShotTimers } from '../../utils/timers';
 import {
@@ -88,8 +88,8 @@ export class PlayerBloc {
   private _audioHandler: VexoAudioHandler | null = null;
   private readonly _failureMessages = new Subject<string>();
   private readonly _sourceSwitches = new Subject<string>();
-  private readonly _prefetch: QueuePrefetch | null;
-  private readonly _sourceFallback: SourceFallback | null;
+  private _prefetch: QueuePrefetch | null;
+  private _sourceFallback: SourceFallback | null;
   /** The song the player really holds: the last one whose start the service confirmed. */
   private _startedSong: Song | null = null;
   /** Counts play requests, so that a late answer can tell whether a newer request owns the screen. */
@@ -141,6 +141,16 @@ export class PlayerBloc {
   /** A text each time the song waited for plays from another platform ("已切换到小易播放"). */
   get sourceSwitches(): Observable<string> {
     return this._sourceSwitches.asObservable();
+  }
+
+  /** Installs the prefetch and the platform fallback later than construction (the app loads them after its first screen). */
+  usePlaybackAids(aids: Pick<PlayerBlocOptions, 'prefetch' | 'sourceFallback'>): void {
+    if (this._closed) return;
+    if (aids.prefetch !== undefined) {
+      this._prefetch?.close();
+      this._prefetch = aids.prefetch;
+    }
+    if (aids.sourceFallback !== undefined) this._sourceFallback = aids.sourceFallback;
   }
 
   get isClosed(): boolean {
@@ -380,7 +390,7 @@ export class PlayerBloc {
         return;
       }
       this._startedSong = resolved;
-      if (switched) this._tellSourceSwitch(attempt, switched.source);
+      if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
@@ -413,8 +423,8 @@ export class PlayerBloc {
     if (this._ownsScreen(attempt)) this._failureMessages.next(text);
   }
 
-  private _tellSourceSwitch(attempt: number, source: SearchSource): void {
-    if (this._ownsScreen(attempt)) this._sourceSwitches.next(sourceSwitchText(source));
+  private _tellSourceSwitch(attempt: number, switched: SourceSwitch): void {
+    if (this._ownsScreen(attempt)) this._sourceSwitches.next(switched.notice);
   }
 
   /** The song made playable from another platform, when the fallback is on and finds it. */
@@ -617,7 +627,7 @@ export class PlayerBloc {
         return;
       }
       this._startedSong = chosen;
-      if (switched) this._tellSourceSwitch(attempt, switched.source);
+      if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(playable);
       this._emit({ isLoading: false, clearErrorMessage: true });
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
