@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   });
   // Not needed before a song has played a while or failed: kept out of the first load.
   void import('./app/playback_aids')
-    .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi)))
+    .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
     .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
 
   let leave = () => {};

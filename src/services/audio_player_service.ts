@@ -261,6 +261,11 @@ export class AudioPlayerService {
     this._publishPosition(position);
   }
 
+  /** Has the player load the first bytes of a song's address ahead of its start. */
+  preload(url: string): void {
+    this._handler?.preload(url);
+  }
+
   /** Stops; a start held by the spacing is cancelled too. */
   async stop(): Promise<void> {
     this._releaseHeldRequest(false);

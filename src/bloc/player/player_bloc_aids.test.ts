@@ -46,7 +46,11 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
         playQuality: async () => 'standard',
       },
     );
-    bloc = new PlayerBloc(AudioPlayerService.instance, { api, prefetch: createQueuePrefetch(api), sourceFallback });
+    bloc = new PlayerBloc(AudioPlayerService.instance, {
+      api,
+      prefetch: createQueuePrefetch(api, AudioPlayerService.instance),
+      sourceFallback,
+    });
     failures = [];
     switches = [];
     bloc.playbackFailures.subscribe((text) => failures.push(text));
@@ -89,6 +93,7 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
     await until(() => lastLoaded() === audio('1'), 'the next song');
     await flush();
     expect(resolutionsOf('1')).toEqual([{ id: '1', level: 'standard' }]);
+    expect(world.player().preloadedAddresses).toEqual([audio('1')]);
     expect(bloc.state.currentSong?.id).toBe('1');
     expect(bloc.state.playlist[1]!.url).toBe(audio('1'));
     expect(recentIds()).toEqual(['1', '0']);

@@ -1,5 +1,5 @@
 import type { Song } from '../../models/song_model';
-import { platform } from '../../platform';
+import type { AudioPlayerService } from '../../services/audio_player_service';
 import type { MusicApiService } from '../../services/music_api';
 import { SettingsService } from '../../services/settings_service';
 import { debugLog, errorText } from '../../utils/log';
@@ -23,7 +23,7 @@ export interface QueuePrefetchOptions {
   playQuality: () => Promise<string>;
   /** The song with its address (and lyrics, duration) at `level`; null when it has none. */
   resolve: (song: Song, level: string) => Promise<Song | null>;
-  /** Loads the first bytes of an address, so that the player's own request starts warm. */
+  /** Loads the first bytes of an address, so that the player's own load starts warm. */
   preload: (url: string) => Promise<void>;
   /** A random index of `count` other than `current`; the controller's own rule by default. */
   randomIndex?: (count: number, current: number) => number;
@@ -187,33 +187,8 @@ export class QueuePrefetch {
   }
 }
 
-/** How many bytes of the next song are loaded ahead: its header and the first second or so. */
-export const preloadBytes = 64 * 1024;
-
-/** Reads the first bytes of `url` (a byte range), so the connection and the server's first answer are warm. */
-export async function preloadFirstBytes(url: string): Promise<void> {
-  const controller = new AbortController();
-  const response = await platform().http.stream({
-    url,
-    headers: { Range: `bytes=0-${preloadBytes - 1}` },
-    connectTimeout: 10_000,
-    receiveTimeout: 10_000,
-    signal: controller.signal,
-  });
-  let received = 0;
-  try {
-    for await (const chunk of response.body) {
-      received += chunk.length;
-      // A server that ignores the range sends the whole file: the first bytes are enough.
-      if (received >= preloadBytes) break;
-    }
-  } finally {
-    controller.abort();
-  }
-}
-
-/** The prefetch the app uses: resolution through `api` at the play quality, on unless turned off. */
-export function createQueuePrefetch(api: Pick<MusicApiService, 'resolveSong'>): QueuePrefetch {
+/** The prefetch the app uses: resolution through `api` at the play quality, the first bytes through `audio`; on unless turned off. */
+export function createQueuePrefetch(api: Pick<MusicApiService, 'resolveSong'>, audio: Pick<AudioPlayerService, 'preload'>): QueuePrefetch {
   return new QueuePrefetch({
     isEnabled: () => SettingsService.getQueuePrefetch(),
     playQuality: () => SettingsService.getPlayQuality(),
@@ -222,6 +197,6 @@ export function createQueuePrefetch(api: Pick<MusicApiService, 'resolveSong'>): 
       if (!detail.url) return null;
       return song.copyWith({ url: detail.url, lrc: detail.lrc, duration: parseWholeSeconds(detail.duration) });
     },
-    preload: (url) => preloadFirstBytes(url).catch((error: unknown) => debugLog(`预加载音频失败: ${errorText(error)}`)),
+    preload: async (url) => audio.preload(url),
   });
 }
