@@ -17,6 +17,10 @@ const resolutionPath = /\/api\/catalogue\/(kw|wy|mg|qqandkw|kgandkw)\.php\?/;
 
 interface Round {
   gap: number;
+  /** From "ended" to the next song's "loadstart": the app's own part (the completion check, choosing, resolving). */
+  toLoadStart: number;
+  /** From that "loadstart" to "playing": the browser loading and starting the next song. */
+  loadToPlaying: number;
   /** Resolution requests sent between the end of the song and the next one's "playing". */
   resolutionsInGap: number;
 }
@@ -31,7 +35,7 @@ function instrument(): void {
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!watched.has(this)) {
       watched.add(this);
-      for (const type of ['ended', 'playing']) {
+      for (const type of ['ended', 'loadstart', 'playing']) {
         this.addEventListener(type, () => events.push({ type, at: performance.now(), src: this.currentSrc }));
       }
       (window as unknown as { __gapElement: HTMLMediaElement }).__gapElement = this;
@@ -101,7 +105,13 @@ async function oneRound(browser: Browser, origin: string, row: number, prefetch:
         (entry) => matcher.test(entry.name) && entry.startTime >= ended.at && entry.startTime <= next.at,
       );
       if (next.src === ended.src) throw new Error('the same song started again');
-      return { gap: next.at - ended.at, resolutionsInGap: inGap.length };
+      const loadStart = events.find((event) => event.type === 'loadstart' && event.at > ended.at && event.src === next.src) ?? next;
+      return {
+        gap: next.at - ended.at,
+        toLoadStart: loadStart.at - ended.at,
+        loadToPlaying: next.at - loadStart.at,
+        resolutionsInGap: inGap.length,
+      };
     }, resolutionPath.source);
   } finally {
     await context.close();
@@ -146,8 +156,13 @@ async function main(): Promise<void> {
     console.log(`song end → next song on loopback, ${rounds} songs per mode from "${keyword}" results (Chromium, phone profile)`);
     console.log(`  "ended" → next "playing", prefetch on    ${stats(measured.on.map((round) => round.gap))}`);
     console.log(`  "ended" → next "playing", prefetch off   ${stats(measured.off.map((round) => round.gap))}`);
+    for (const mode of ['on', 'off'] as const) {
+      console.log(`    prefetch ${mode}: "ended" → next "loadstart" ${stats(measured[mode].map((round) => round.toLoadStart))}`);
+      console.log(`    prefetch ${mode}: "loadstart" → "playing"    ${stats(measured[mode].map((round) => round.loadToPlaying))}`);
+    }
     console.log(`  resolution requests in the gap: on ${requests(measured.on)}; off ${requests(measured.off)}`);
-    console.log('  goal: under 100 ms with prefetch');
+    // The app waits 100 ms after "ended" to confirm the song really completed before it moves on.
+    console.log('  goal: under 100 ms with prefetch (the completion check alone waits 100 ms)');
   } finally {
     await browser?.close();
     await server.close();
