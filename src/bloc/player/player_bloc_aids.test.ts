@@ -95,6 +95,8 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
     expect(resolutionsOf('1')).toEqual([{ id: '1', level: 'standard' }]);
     expect(world.player().preloadedAddresses).toEqual([audio('1')]);
     expect(bloc.state.currentSong?.id).toBe('1');
+    // The media session shows the same song the controller plays.
+    expect((await AudioPlayerService.instance.getAudioHandler())?.mediaItem.value?.id).toBe('1');
     expect(bloc.state.playlist[1]!.url).toBe(audio('1'));
     expect(recentIds()).toEqual(['1', '0']);
   });
