@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { addMvPages } from './mv_pages.ts';
 import { Prng, hashSeed } from './prng.ts';
 import { albumName, artistName, enTitle, playlistName, zhTitle } from './names.ts';
+import { addCrossPlatformSongs } from './cross_platform.ts';
 import { addSharePlaylists } from './share_playlists.ts';
 
 /** The five platforms, as the bare query words the app sends. */
@@ -81,6 +82,8 @@ export interface DemoSong {
   hot: boolean;
   /** False for the one song per platform whose resolution is refused. */
   available: boolean;
+  /** Resolved to an audio address that answers 404 (cross_platform.ts). */
+  audioBroken?: boolean;
   lyricStyle: LyricStyle;
   coverStyle: CoverStyle;
   /** Seed of its melody and lyrics. */
@@ -352,6 +355,7 @@ export function generateLibrary(seed: number): Library {
     mvById: byId,
   };
   addSharePlaylists(library);
+  addCrossPlatformSongs(library);
   return library;
 }
 

@@ -97,7 +97,9 @@ function resolve(ctx: ServerContext, request: FastifyRequest, target: Resolution
     album: song.album,
     pic: pictureUrl(origin, song.platform, song.id, song.coverStyle),
     level,
-    url: audioUrl(origin, song, level),
+    url: song.audioBroken
+      ? `${origin}/media/missing/audio/${song.platform}/${encodeURIComponent(song.id)}/${level}.wav`
+      : audioUrl(origin, song, level),
     size: wavLayout(QUALITY_SAMPLE_RATES[level], song.duration).totalBytes,
     duration: song.duration,
   };

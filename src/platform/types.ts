@@ -171,6 +171,8 @@ export interface AudioPlayer {
   onEvent(listener: (snapshot: PlayerSnapshot) => void): () => void;
   /** Called when loading or playing fails outside a pending `setAudioSource` or `play`. */
   onError(listener: (error: Error) => void): () => void;
+  /** Starts loading the first bytes of a web address that is likely to play next; optional. */
+  preload?(uri: string): void;
   dispose(): Promise<void>;
 }
 

@@ -509,6 +509,11 @@ export class VexoAudioHandler extends BaseAudioHandler {
     return this._player.seek(position);
   }
 
+  /** Lets the player load the first bytes of an address likely to play next (when it can). */
+  preload(uri: string): void {
+    this._player.preload?.(uri);
+  }
+
   override async skipToNext(): Promise<void> {
     debugLog('AudioHandler: skipToNext 调用');
     debugLog('AudioHandler: 当前播放列表状态:');

@@ -228,6 +228,8 @@ export class AudioPlayerService {
       return true;
     } catch (error) {
       debugLog(`AudioPlayerService: 播放歌曲失败: ${errorText(error)}`);
+      // It never started: a second try of the same song (another address) is not a repeat.
+      if (this._lastStartedSongId === song.id) this._lastStartedSongId = null;
       throw error;
     }
   }
@@ -257,6 +259,11 @@ export class AudioPlayerService {
     const handler = await this._getAudioHandler();
     await handler.seek(position);
     this._publishPosition(position);
+  }
+
+  /** Has the player load the first bytes of a song's address ahead of its start. */
+  preload(url: string): void {
+    this._handler?.preload(url);
   }
 
   /** Stops; a start held by the spacing is cancelled too. */

@@ -8,6 +8,10 @@ export interface QualityOption {
 
 export const playQualityKey = 'play_quality';
 export const downloadQualityKey = 'download_quality';
+/** Whether a song its platform cannot play is looked for on the others ("自动换源"). */
+export const autoSwitchSourceKey = 'auto_switch_source';
+/** Whether the next song of the queue is resolved and loaded ahead while one plays. */
+export const queuePrefetchKey = 'queue_prefetch';
 
 const qualityOptions: readonly QualityOption[] = Object.freeze([
   { value: 'standard', label: '标准音质' },
@@ -35,6 +39,23 @@ export const SettingsService = {
   async setDownloadQuality(level: string): Promise<void> {
     const store = await platform().openPreferences();
     await store.setString(downloadQualityKey, level);
+  },
+
+  /** "自动换源": on unless the user turned it off. */
+  async getAutoSwitchSource(): Promise<boolean> {
+    const store = await platform().openPreferences();
+    return store.getBool(autoSwitchSourceKey) ?? true;
+  },
+
+  async setAutoSwitchSource(on: boolean): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setBool(autoSwitchSourceKey, on);
+  },
+
+  /** Resolving the next song ahead: on unless turned off. */
+  async getQueuePrefetch(): Promise<boolean> {
+    const store = await platform().openPreferences();
+    return store.getBool(queuePrefetchKey) ?? true;
   },
 
   /** The three levels in the order they are offered. */

@@ -4,6 +4,7 @@ import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
+import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
 import { OneShotTimers } from '../../utils/timers';
 import {
@@ -18,6 +19,7 @@ import {
   type PlayerEvent,
 } from './player_event';
 import { PlayMode, PlayerState, playModeText, type PlayerStateChanges } from './player_state';
+import type { QueuePrefetch } from './queue_prefetch';
 
 /** A `PlayNextEvent` is carried out only when more than this many whole milliseconds passed since the last one. */
 export const nextThrottle = 1499;
@@ -38,6 +40,10 @@ export interface PlayerBlocOptions {
    * toolkit's frame callback); a plain macrotask by default, which suits tools and tests.
    */
   afterNextFrame?: (callback: () => void) => void;
+  /** Resolves the next song ahead while one plays; none by default. */
+  prefetch?: QueuePrefetch | null;
+  /** Plays a song its platform cannot from another platform; none by default. */
+  sourceFallback?: SourceFallback | null;
 }
 
 type Direction = 'next' | 'previous';
@@ -81,6 +87,9 @@ export class PlayerBloc {
   private _isManualSongChange = false;
   private _audioHandler: VexoAudioHandler | null = null;
   private readonly _failureMessages = new Subject<string>();
+  private readonly _sourceSwitches = new Subject<string>();
+  private _prefetch: QueuePrefetch | null;
+  private _sourceFallback: SourceFallback | null;
   /** The song the player really holds: the last one whose start the service confirmed. */
   private _startedSong: Song | null = null;
   /** Counts play requests, so that a late answer can tell whether a newer request owns the screen. */
@@ -96,6 +105,8 @@ export class PlayerBloc {
     this.audioPlayerService = audioPlayerService;
     this.recentPlayService = options.recentPlays ?? RecentPlayService.instance;
     this._api = options.api ?? new MusicApiService();
+    this._prefetch = options.prefetch ?? null;
+    this._sourceFallback = options.sourceFallback ?? null;
     void this._initializeServices();
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
@@ -125,6 +136,21 @@ export class PlayerBloc {
    */
   get playbackFailures(): Observable<string> {
     return this._failureMessages.asObservable();
+  }
+
+  /** A text each time the song waited for plays from another platform ("已切换到小易播放"). */
+  get sourceSwitches(): Observable<string> {
+    return this._sourceSwitches.asObservable();
+  }
+
+  /** Installs the prefetch and the platform fallback later than construction (the app loads them after its first screen). */
+  usePlaybackAids(aids: Pick<PlayerBlocOptions, 'prefetch' | 'sourceFallback'>): void {
+    if (this._closed) return;
+    if (aids.prefetch !== undefined) {
+      this._prefetch?.close();
+      this._prefetch = aids.prefetch;
+    }
+    if (aids.sourceFallback !== undefined) this._sourceFallback = aids.sourceFallback;
   }
 
   get isClosed(): boolean {
@@ -178,6 +204,7 @@ export class PlayerBloc {
             debugLog(`PlayerBloc: 位置更新 ${seconds}s / ${Math.floor((this._state.duration ?? 0) / 1000)}s`);
           }
           this._emit({ position, isPlaying: service.isPlaying });
+          this._prefetch?.onPosition(position, this._state);
         },
         error: (error: unknown) => debugLog(`播放位置流错误: ${errorText(error)}`),
       }),
@@ -311,6 +338,7 @@ export class PlayerBloc {
     const song = event.song;
     this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
     let resolved: Song;
+    let switched: SourceSwitch | null = null;
     try {
       // Both ask the same resolution; the catalogue client sends it once for the two.
       const [address, lyrics] = await Promise.all([
@@ -320,16 +348,18 @@ export class PlayerBloc {
       const data = (lyrics as { data?: Record<string, unknown> } | null)?.data ?? {};
       const lrc = typeof data.lrc === 'string' ? data.lrc : null;
       const duration = parseWholeSeconds(data.duration);
-      if (address.url === '') {
+      if (address.url === '') switched = await this._alternativeFor(song);
+      if (address.url === '' && !switched) {
         const message = '无法获取歌曲资源，请尝试其他歌曲';
         this._emit({ isLoading: false, errorMessage: message });
         this._tellFailure(attempt, address.refusal ?? message);
         return;
       }
-      resolved = song.copyWith({ url: address.url, lrc, duration });
+      resolved = switched ? switched.playable : song.copyWith({ url: address.url, lrc, duration });
       this._emit({
         currentSong: resolved,
-        playlist: this._queueWithResolved(event, resolved),
+        // A song played from another platform stays in the queue as it was.
+        playlist: this._queueWithResolved(event, switched ? song : resolved),
         position: 0,
         isLoading: false,
         clearErrorMessage: true,
@@ -342,12 +372,25 @@ export class PlayerBloc {
       return;
     }
     try {
-      if (!(await this.audioPlayerService.playSong(resolved))) {
+      let started: boolean;
+      try {
+        started = await this.audioPlayerService.playSong(resolved);
+      } catch (error) {
+        // The address did not load: another platform may have the song.
+        const alternative = switched ? null : await this._alternativeFor(song);
+        if (!alternative || !this._ownsScreen(attempt)) throw error;
+        switched = alternative;
+        resolved = alternative.playable;
+        this._emit({ currentSong: resolved });
+        started = await this.audioPlayerService.playSong(resolved);
+      }
+      if (!started) {
         debugLog(`PlayerBloc: 播放请求未执行: ${resolved.name}`);
         if (this._ownsScreen(attempt)) this._emit(this._startedSongShown(null));
         return;
       }
       this._startedSong = resolved;
+      if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
@@ -378,6 +421,17 @@ export class PlayerBloc {
 
   private _tellFailure(attempt: number, text: string): void {
     if (this._ownsScreen(attempt)) this._failureMessages.next(text);
+  }
+
+  private _tellSourceSwitch(attempt: number, switched: SourceSwitch): void {
+    if (this._ownsScreen(attempt)) this._sourceSwitches.next(switched.notice);
+  }
+
+  /** The song made playable from another platform, when the fallback is on and finds it. */
+  private async _alternativeFor(song: Song): Promise<SourceSwitch | null> {
+    if (!this._sourceFallback) return null;
+    debugLog(`PlayerBloc: ${song.name} 在 ${song.source} 无法播放，尝试其他平台`);
+    return this._sourceFallback.alternativeFor(song);
   }
 
   private _queueWithResolved(event: PlaySongEvent, resolved: Song): readonly Song[] {
@@ -432,9 +486,16 @@ export class PlayerBloc {
           chosen = playlist[chosenIndex];
           debugLog(`PlayerBloc: 顺序播放模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
-        case PlayMode.random:
-          [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '下一首');
+        case PlayMode.random: {
+          // The pick made ahead for the prefetch is the one that plays.
+          const planned = retry ? null : (this._prefetch?.plannedNextIndex(this._state) ?? null);
+          if (planned !== null && planned < count) {
+            chosenIndex = planned;
+            chosen = playlist[planned];
+            debugLog(`PlayerBloc: 随机播放模式: 下一首是 ${chosen.name} (索引 ${chosenIndex})`);
+          } else [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '下一首');
           break;
+        }
         case PlayMode.single:
           chosen = currentSong;
           chosenIndex = index;
@@ -504,21 +565,29 @@ export class PlayerBloc {
     this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true });
 
     let playable = chosen;
+    let switched: SourceSwitch | null = null;
+    let prefetched = false;
     if (chosen.url === '') {
       debugLog(`PlayerBloc: ${word}歌曲URL为空，尝试获取: ${chosen.name}`);
       let refusal: string | null = null;
       try {
-        const resolution = await this._api.resolveSong(chosen.id, chosen.source, 'lossless');
-        refusal = resolution.refusal;
-        const url = resolution.detail.url;
-        if (!url) throw new Error('获取URL失败');
-        playable = chosen.copyWith({ url });
-        const playlist = this._state.playlist;
-        if (chosenIndex >= 0 && chosenIndex < playlist.length) {
-          const updated = [...playlist];
-          updated[chosenIndex] = playable;
-          this._emit({ playlist: updated });
+        const ahead = direction === 'next' && this._prefetch ? await this._prefetch.take(chosen, this._contextBefore(shownBefore)) : null;
+        if (ahead) {
+          playable = ahead;
+          prefetched = true;
+          debugLog(`PlayerBloc: 使用预加载的地址: ${chosen.name}`);
+        } else {
+          const resolution = await this._api.resolveSong(chosen.id, chosen.source, 'lossless');
+          refusal = resolution.refusal;
+          const url = resolution.detail.url;
+          if (url) playable = chosen.copyWith({ url });
+          else {
+            switched = await this._alternativeFor(chosen);
+            if (!switched) throw new Error('获取URL失败');
+            playable = switched.playable;
+          }
         }
+        if (!switched) this._putInQueue(chosenIndex, playable);
         debugLog(`PlayerBloc: 获取URL成功: ${chosen.name}`);
       } catch (error) {
         debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
@@ -539,13 +608,26 @@ export class PlayerBloc {
 
     debugLog(`PlayerBloc: 调用 audioPlayerService.playSong: ${playable.name}`);
     try {
-      if (!(await this.audioPlayerService.playSong(playable))) {
+      let started: boolean | null = null;
+      while (started === null) {
+        try {
+          started = await this.audioPlayerService.playSong(playable);
+        } catch (error) {
+          const again = await this._playableAfterLoadFailure(chosen, chosenIndex, prefetched, switched !== null, attempt);
+          if (!again) throw error;
+          prefetched = false;
+          playable = again.playable;
+          if (again.switched) switched = again.switched;
+        }
+      }
+      if (!started) {
         // Replaced by a newer request, or cancelled by a pause while it was held.
         debugLog(`PlayerBloc: ${word}播放请求未执行: ${playable.name}`);
         if (this._ownsScreen(attempt)) this._emit(this._startedSongShown(shownBefore));
         return;
       }
       this._startedSong = chosen;
+      if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(playable);
       this._emit({ isLoading: false, clearErrorMessage: true });
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
@@ -554,6 +636,47 @@ export class PlayerBloc {
       this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
       this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', { from: chosen, failures: failures + 1 }, attempt);
     }
+  }
+
+  /** The prefetch's view of the state while `current` was still the song playing. */
+  private _contextBefore(current: Song | null): { playlist: readonly Song[]; currentSong: Song | null; playMode: PlayMode } {
+    return { playlist: this._state.playlist, currentSong: current, playMode: this._state.playMode };
+  }
+
+  /** Writes a resolved song into its queue place, as the queue keeps resolved addresses. */
+  private _putInQueue(index: number, playable: Song): void {
+    const playlist = this._state.playlist;
+    if (index < 0 || index >= playlist.length) return;
+    const updated = [...playlist];
+    updated[index] = playable;
+    this._emit({ playlist: updated });
+  }
+
+  /**
+   * What to try after `chosen` failed to load: a prefetched address gone stale is resolved again
+   * once, as a play without prefetch would; otherwise another platform's copy, once. Null: give up.
+   */
+  private async _playableAfterLoadFailure(
+    chosen: Song,
+    index: number,
+    prefetched: boolean,
+    switchedAlready: boolean,
+    attempt: number,
+  ): Promise<{ playable: Song; switched?: SourceSwitch } | null> {
+    if (!this._ownsScreen(attempt)) return null;
+    if (prefetched) {
+      debugLog(`PlayerBloc: 预加载的地址已失效，重新获取: ${chosen.name}`);
+      const url = (await this._api.resolveSong(chosen.id, chosen.source, 'lossless')).detail.url;
+      if (url && this._ownsScreen(attempt)) {
+        const playable = chosen.copyWith({ url });
+        this._putInQueue(index, playable);
+        return { playable };
+      }
+    }
+    if (switchedAlready) return null;
+    const switched = await this._alternativeFor(chosen);
+    if (!switched || !this._ownsScreen(attempt)) return null;
+    return { playable: switched.playable, switched };
   }
 
   /** After a failed next (not in single mode): 500 ms later, the song after the failed one, unless a newer request came. */
@@ -595,10 +718,12 @@ export class PlayerBloc {
   }
 
   private async _onSetPlaylist(event: SetPlaylistEvent): Promise<void> {
+    this._prefetch?.invalidate();
     this._emit({ playlist: event.playlist });
   }
 
   private async _onSetPlayMode(event: SetPlayModeEvent): Promise<void> {
+    if (event.playMode !== this._state.playMode) this._prefetch?.invalidate();
     this._emit({ playMode: event.playMode });
   }
 
@@ -608,6 +733,8 @@ export class PlayerBloc {
     this._closed = true;
     this._timers.cancelAll();
     this._failureMessages.complete();
+    this._sourceSwitches.complete();
+    this._prefetch?.close();
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;

@@ -37,6 +37,8 @@ export class ScriptedAudioPlayer extends AudioPlayerBase<ScriptedLoad> {
   readonly calls: string[] = [];
   /** The playable addresses loaded, in order. */
   readonly loadedAddresses: string[] = [];
+  /** The addresses given to `preload`, in order. */
+  readonly preloadedAddresses: string[] = [];
 
   private _speed = 1;
   private _basePosition = 0;
@@ -117,6 +119,10 @@ export class ScriptedAudioPlayer extends AudioPlayerBase<ScriptedLoad> {
   override setLoopMode(mode: LoopMode): Promise<void> {
     this.calls.push(`loop(${mode})`);
     return super.setLoopMode(mode);
+  }
+
+  preload(uri: string): void {
+    this.preloadedAddresses.push(uri);
   }
 
   // --- script --------------------------------------------------------------------------------

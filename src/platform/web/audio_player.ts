@@ -47,6 +47,8 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
   private _element: HTMLAudioElement;
   /** The address of a local file the element holds, released once it holds another. */
   private _localAddress: string | null = null;
+  /** A silent element that loads the start of the song likely to play next; the browser's media cache shares it. */
+  private _preloader: HTMLAudioElement | null = null;
   private readonly _onElementEvent = (event: Event) => this._elementEvent(event);
 
   constructor(files: () => Pick<FileSystem, 'playableUrl' | 'releasePlayableUrl'> = () => platform().files) {
@@ -125,7 +127,18 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     this._emit();
   }
 
+  preload(uri: string): void {
+    if (!/^https?:/i.test(uri)) return;
+    const preloader = (this._preloader ??= new Audio());
+    if (preloader.getAttribute('src') === uri) return;
+    preloader.preload = 'metadata';
+    preloader.muted = true;
+    preloader.src = uri;
+    preloader.load();
+  }
+
   override async dispose(): Promise<void> {
+    if (this._preloader) this._release(this._preloader);
     await super.dispose();
     this._detach(this._element);
     this._releaseLocalAddress(null);
