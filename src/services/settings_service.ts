@@ -8,6 +8,8 @@ export interface QualityOption {
 
 export const playQualityKey = 'play_quality';
 export const downloadQualityKey = 'download_quality';
+/** Whether a song added to the download list starts downloading at once (off unless chosen). */
+export const autoDownloadKey = 'auto_download';
 
 const qualityOptions: readonly QualityOption[] = Object.freeze([
   { value: 'standard', label: '标准音质' },
@@ -35,6 +37,16 @@ export const SettingsService = {
   async setDownloadQuality(level: string): Promise<void> {
     const store = await platform().openPreferences();
     await store.setString(downloadQualityKey, level);
+  },
+
+  async getAutoDownload(): Promise<boolean> {
+    const store = await platform().openPreferences();
+    return store.getBool(autoDownloadKey) ?? false;
+  },
+
+  async setAutoDownload(enabled: boolean): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setBool(autoDownloadKey, enabled);
   },
 
   /** The three levels in the order they are offered. */
