@@ -51,6 +51,7 @@ test.describe('search on every platform', () => {
     await expect(page.getByTestId('search-more')).toBeVisible();
     const before = await page.locator('.search-result').count();
     mkdirSync(screenshots, { recursive: true });
+    await page.getByTestId('search-more').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${screenshots}/search-all-waiting.png` });
 
     kuwo.release();
