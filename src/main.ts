@@ -34,6 +34,7 @@ import { lazyService } from './composables/lazy_service';
 import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
+import { AutoDownloadScheduler } from './services/download_scheduler';
 import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
 import { LocalMusicService } from './services/local_music_service';
@@ -77,6 +78,8 @@ async function main(): Promise<void> {
   app.provide(navigatorKey, navigator);
   app.provide(favoritesServiceKey, FavoritesService.instance);
   app.provide(downloadServiceKey, DownloadService.instance);
+  // Lives as long as the app: starts added songs by themselves when the user chose so.
+  void new AutoDownloadScheduler(DownloadService.instance).start();
   app.provide(recentPlayServiceKey, RecentPlayService.instance);
   app.provide(playlistServiceKey, PlaylistService.instance);
   app.provide(equalizerKey, platform().equalizer.createEqualizer());

@@ -19,6 +19,7 @@ import { MusicApiService } from '../services/music_api';
 import { SearchHistory, searchHistoryKey } from '../services/search_history';
 import { captureLog } from '../utils/log';
 import SearchPage from './SearchPage.vue';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 
 const Blank = defineComponent({ render: () => null });
 
@@ -288,5 +289,53 @@ describe('SearchPage', () => {
     await dialogButton('.van-dialog__confirm');
     await vi.waitFor(() => expect(page.backing.texts.has(searchHistoryKey)).toBe(false));
     expect(page.wrapper.find('[data-testid="search-history"]').exists()).toBe(false);
+  });
+});
+
+describe('SearchPage on every platform', () => {
+  // Every merged row in view: the list draws only what its view holds.
+  fakeVirtualListHeightInFile(2000);
+  const badges = (page: Page) => page.wrapper.findAll('[data-testid="platform-badge"]').map((badge) => badge.text());
+
+  it('offers "全部" first in the menu, shows the songs of all five platforms with their badges, and plays the merged list', async () => {
+    const page = mountPage();
+    await page.wrapper.find('.search-page__platform').trigger('click');
+    await flushPromises();
+    const labels = [...document.querySelectorAll('.van-popover__action')].map((item) => item.textContent?.trim());
+    expect(labels).toEqual(['全部', '小我', '小易', '小秋', '小狗', '小咕']);
+    document.querySelector<HTMLElement>('.van-popover__action')!.click();
+    await flushPromises();
+    expect(page.wrapper.find('.search-page__platform').text()).toBe('全部');
+
+    await submit(page, '夜');
+    await vi.waitFor(() => expect(rows(page)).toHaveLength(15));
+    expect(new Set(rows(page).map((name) => name.split('-')[0]))).toEqual(new Set(['kw', 'wy', 'qq', 'kg', 'mg']));
+    expect(new Set(badges(page))).toEqual(new Set(['小我', '小易', '小秋', '小狗', '小咕']));
+    expect(page.wrapper.find('[data-testid="search-more"]').exists()).toBe(false);
+    expect(searchRequests()).toHaveLength(5);
+    expect(storedHistory(page)).toEqual(['夜']);
+
+    await page.wrapper.findAll('.search-result')[4]!.trigger('click');
+    const [event] = page.events as PlaySongEvent[];
+    expect(event!.song.name).toBe(rows(page)[4]);
+    expect(event!.playlist!.map((song) => song.name)).toEqual(rows(page));
+    expect(event!.replacePlaylist).toBe(true);
+
+    // Back on one platform, the rows carry no badge again.
+    await choosePlatform(page, '小易');
+    await waitForRows(page, 'wy-夜-0');
+    expect(rows(page)).toHaveLength(3);
+    expect(badges(page)).toEqual([]);
+  });
+
+  it('keeps the rows of the other platforms when one fails', async () => {
+    const page = mountPage();
+    await choosePlatform(page, '全部');
+    // The first search of this keyword, whichever platform it goes to, finds the catalogue out of service.
+    await submit(page, '断线');
+    await vi.waitFor(() => expect(rows(page)).toHaveLength(12));
+    expect(new Set(badges(page)).size).toBe(4);
+    expect(page.wrapper.find('.search-page__retry').exists()).toBe(false);
+    expect(page.wrapper.find('[data-testid="search-more"]').exists()).toBe(false);
   });
 });

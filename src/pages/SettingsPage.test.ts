@@ -214,3 +214,29 @@ describe('AboutPage', () => {
     expect(wrapper.find('.about-page__icon--fallback').exists()).toBe(true);
   });
 });
+
+describe('SettingsPage: 添加后自动下载', () => {
+  const autoSwitch = (page: ReturnType<typeof mountSettings>) => page.wrapper.find('[data-setting="auto-download"] [role="switch"]');
+
+  it('is off until chosen, and a tap on its row stores the choice both ways', async () => {
+    const page = mountSettings();
+    await vi.waitFor(() => expect(autoSwitch(page).attributes('aria-disabled')).not.toBe('true'));
+    expect(rowText(page, 'auto-download')).toContain('添加后自动下载');
+    expect(autoSwitch(page).attributes('aria-checked')).toBe('false');
+    const prefs = await device.openPreferences();
+    expect(prefs.containsKey('auto_download')).toBe(false);
+
+    await page.wrapper.find('[data-setting="auto-download"]').trigger('click');
+    await vi.waitFor(() => expect(prefs.getBool('auto_download')).toBe(true));
+    expect(autoSwitch(page).attributes('aria-checked')).toBe('true');
+    await autoSwitch(page).trigger('click');
+    await vi.waitFor(() => expect(prefs.getBool('auto_download')).toBe(false));
+    expect(autoSwitch(page).attributes('aria-checked')).toBe('false');
+  });
+
+  it('shows a stored choice', async () => {
+    await (await device.openPreferences()).setBool('auto_download', true);
+    const page = mountSettings();
+    await vi.waitFor(() => expect(autoSwitch(page).attributes('aria-checked')).toBe('true'));
+  });
+});

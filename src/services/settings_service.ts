@@ -12,6 +12,8 @@ export const downloadQualityKey = 'download_quality';
 export const autoSwitchSourceKey = 'auto_switch_source';
 /** Whether the next song of the queue is resolved and loaded ahead while one plays. */
 export const queuePrefetchKey = 'queue_prefetch';
+/** Whether a song added to the download list starts downloading at once (off unless chosen). */
+export const autoDownloadKey = 'auto_download';
 
 const qualityOptions: readonly QualityOption[] = Object.freeze([
   { value: 'standard', label: '标准音质' },
@@ -56,6 +58,17 @@ export const SettingsService = {
   async getQueuePrefetch(): Promise<boolean> {
     const store = await platform().openPreferences();
     return store.getBool(queuePrefetchKey) ?? true;
+  },
+
+  /** "添加后自动下载": off unless the user turned it on. */
+  async getAutoDownload(): Promise<boolean> {
+    const store = await platform().openPreferences();
+    return store.getBool(autoDownloadKey) ?? false;
+  },
+
+  async setAutoDownload(enabled: boolean): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setBool(autoDownloadKey, enabled);
   },
 
   /** The three levels in the order they are offered. */

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
-import { Song } from '../models/song_model';
+import { SearchSource, Song } from '../models/song_model';
 import IconButton from './IconButton.vue';
 import SongListItem from './SongListItem.vue';
 
@@ -36,6 +36,17 @@ describe('SongListItem', () => {
     const wrapper = mount(SongListItem, { props: { song: song({ album }), withAlbum } });
     expect(wrapper.find('.song-item__name').text()).toBe('夜曲');
     expect(wrapper.find('.song-item__subtitle').text()).toBe(expected);
+  });
+
+  it.each([
+    [SearchSource.wy, '小易'],
+    [SearchSource.mg, '小咕'],
+  ])('names the platform %s as %j before the artist when asked to', (source, label) => {
+    const marked = mount(SongListItem, { props: { song: song({ source }), platformBadge: true } });
+    expect(marked.find('[data-testid="platform-badge"]').text()).toBe(label);
+    expect(marked.find('.song-item__subtitle').text()).toBe(`${label}歌手甲`);
+    const plain = mount(SongListItem, { props: { song: song({ source }) } });
+    expect(plain.find('[data-testid="platform-badge"]').exists()).toBe(false);
   });
 
   it('emits tap for the row and more for its "更多" button alone', async () => {

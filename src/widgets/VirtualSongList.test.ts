@@ -34,6 +34,17 @@ describe('VirtualSongList', () => {
     wrapper.unmount();
   });
 
+  it('marks each row with its platform when asked to, and redraws the rows when that changes', async () => {
+    const wrapper = mountList();
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid="platform-badge"]')).toHaveLength(0);
+    await wrapper.setProps({ platformBadge: true });
+    const badges = wrapper.findAll('[data-testid="platform-badge"]');
+    expect(badges.length).toBe(renderedNames(wrapper).length);
+    expect(badges[0]!.text()).toBe('小我');
+    wrapper.unmount();
+  });
+
   it('scrolls to an index and renders the rows around it', async () => {
     const wrapper = mountList();
     await flushPromises();

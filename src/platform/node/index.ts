@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BackgroundTaskTable, Platform, PreferenceStore } from '../types';
@@ -43,11 +44,10 @@ export interface NodePlatformOptions {
   backgroundTasks?: BackgroundTaskTable;
 }
 
-let unnamedRoots = 0;
-
 /** Builds a platform for tests and tools running under Node. */
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const root = options.root ?? join(tmpdir(), `vexo-device-${process.pid}-${++unnamedRoots}`);
+  // Unique across the worker threads of one process, which share its pid.
+  const root = options.root ?? join(tmpdir(), `vexo-device-${randomUUID()}`);
   const preferenceTexts = new MemoryTextBacking();
   const openPreferences: () => Promise<PreferenceStore> = createMemoryPreferences(preferenceTexts);
   // Made on first use, so platforms that never touch files leave no folder behind.
