@@ -13,10 +13,43 @@ async function chooseAllPlatforms(page: Page): Promise<void> {
   await expect(page.locator('.search-page__platform')).toHaveText('全部');
 }
 
-/** The platform badges of the shown rows, each once. */
+interface ListedRow {
+  name: string;
+  badge: string;
+}
+
+/**
+ * Every row of the result list in order, read by scrolling the virtual list through (it draws only
+ * the rows near its view), then back to its top.
+ */
+async function listedRows(page: Page): Promise<ListedRow[]> {
+  const list = page.locator('.search-page__results');
+  await list.locator('.search-result').first().waitFor();
+  const rows = await list.evaluate(async (element) => {
+    const found = new Map<number, { name: string; badge: string }>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += element.clientHeight / 2) {
+      element.scrollTop = top;
+      await frame();
+      for (const row of element.querySelectorAll<HTMLElement>('[data-index]')) {
+        found.set(Number(row.dataset.index), {
+          name: row.querySelector('.song-item__name')?.textContent?.trim() ?? '',
+          badge: row.querySelector('[data-testid="platform-badge"]')?.textContent?.trim() ?? '',
+        });
+      }
+      if (top + element.clientHeight >= element.scrollHeight) break;
+    }
+    element.scrollTop = 0;
+    await frame();
+    return [...found.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
+  });
+  return rows;
+}
+
+/** The platform badges of the listed rows, each once. */
 async function shownPlatforms(page: Page): Promise<string[]> {
-  const badges = await page.locator('.search-result').getByTestId('platform-badge').allTextContents();
-  return [...new Set(badges.map((text) => text.trim()))].sort();
+  const rows = await listedRows(page);
+  return [...new Set(rows.map((row) => row.badge))].sort();
 }
 
 /** Holds the searches of one platform until `release` is called. */
@@ -49,7 +82,7 @@ test.describe('search on every platform', () => {
     // Kuwo has not answered, and the four others are shown already, each row with its badge.
     await expect.poll(() => shownPlatforms(page)).toEqual(['小咕', '小易', '小狗', '小秋']);
     await expect(page.getByTestId('search-more')).toBeVisible();
-    const before = await page.locator('.search-result').count();
+    const before = (await listedRows(page)).length;
     mkdirSync(screenshots, { recursive: true });
     await page.getByTestId('search-more').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${screenshots}/search-all-waiting.png` });
@@ -57,15 +90,15 @@ test.describe('search on every platform', () => {
     kuwo.release();
     await expect.poll(() => shownPlatforms(page)).toEqual([...allLabels].sort());
     await expect(page.getByTestId('search-more')).toHaveCount(0);
-    const rows = page.locator('.search-result');
-    expect(await rows.count()).toBeGreaterThan(before);
+    const listed = await listedRows(page);
+    expect(listed.length).toBeGreaterThan(before);
     // The Kuwo songs are added after the others, not put before them.
-    await expect(rows.last().getByTestId('platform-badge')).toHaveText('小我');
+    expect(listed.at(-1)!.badge).toBe('小我');
     await page.screenshot({ path: `${screenshots}/search-all.png` });
 
     // Playing a row makes the merged list the queue.
-    const names = (await page.locator('.search-result__name').allTextContents()).map((name) => name.trim());
-    await rows.nth(1).tap();
+    const names = listed.map((row) => row.name);
+    await page.locator('.search-result').nth(1).tap();
     await expect(page.locator('.mini-player .mini-player__title')).toHaveText(names[1]!);
     const queue = await page.evaluate(
       () => (window as unknown as { __vexo: { playerBloc: { state: { playlist: { name: string }[] } } } }).__vexo.playerBloc.state.playlist,

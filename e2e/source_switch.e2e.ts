@@ -23,7 +23,7 @@ async function openSettings(page: Page): Promise<void> {
 
 async function tapFirstResult(page: Page, keyword: string): Promise<void> {
   await search(page, keyword);
-  await expect(page.locator('.search-result__name').first()).toHaveText(keyword);
+  await expect(page.locator('.search-result .song-item__name').first()).toHaveText(keyword);
   await page.locator('.search-result').first().tap();
 }
 
