@@ -48,6 +48,8 @@ interface NextRetry {
   from: Song;
   /** Songs that failed one after the other in this run of retries. */
   failures: number;
+  /** Their ids. */
+  failedIds: readonly string[];
 }
 
 /** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
@@ -433,7 +435,19 @@ export class PlayerBloc {
           debugLog(`PlayerBloc: 顺序播放模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
         case PlayMode.random:
-          [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '下一首');
+          if (retry) {
+            // Only songs not yet failed in this run, so a chance pick cannot miss the playable ones.
+            const untried = playlist.flatMap((song, i) => (i !== index && !retry.failedIds.includes(song.id) ? [i] : []));
+            if (untried.length === 0) {
+              debugLog('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试');
+              return;
+            }
+            chosenIndex = untried[Math.floor(Math.random() * untried.length)];
+            chosen = playlist[chosenIndex];
+            debugLog(`PlayerBloc: 随机播放模式: 下一首是 ${chosen.name} (索引 ${chosenIndex})`);
+          } else {
+            [chosen, chosenIndex] = this._chooseRandom(playlist, index, currentSong, '下一首');
+          }
           break;
         case PlayMode.single:
           chosen = currentSong;
@@ -446,12 +460,12 @@ export class PlayerBloc {
           debugLog(`PlayerBloc: 列表循环模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
       }
-      if (retry && chosen.id === this._startedSong?.id) {
-        // Back at the song the player holds: it plays on rather than starting again.
+      if (retry && chosen.id === this._startedSong?.id && this.audioPlayerService.isPlaying) {
+        // Back at the song the player holds: it plays on rather than starting again (once ended, it starts again).
         debugLog(`PlayerBloc: 已回到当前播放的歌曲，停止尝试: ${chosen.name}`);
         return;
       }
-      await this._playChosenSong(chosen, chosenIndex, 'next', retry?.failures ?? 0);
+      await this._playChosenSong(chosen, chosenIndex, 'next', retry);
     } catch (error) {
       debugLog(`PlayerBloc: _onPlayNext 整体逻辑出错: ${errorText(error)}`);
       this._emit({ isLoading: false, errorMessage: '处理下一首时出错' });
@@ -496,7 +510,12 @@ export class PlayerBloc {
     return [currentSong, 0];
   }
 
-  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction, failures = 0): Promise<void> {
+  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction, retry: NextRetry | null = null): Promise<void> {
+    const failed: NextRetry = {
+      from: chosen,
+      failures: (retry?.failures ?? 0) + 1,
+      failedIds: [...(retry?.failedIds ?? []), chosen.id],
+    };
     const word = direction === 'next' ? '下一首' : '上一首';
     const attempt = ++this._playAttempt;
     const shownBefore = this._state.currentSong;
@@ -530,7 +549,7 @@ export class PlayerBloc {
         this._retryNextAfterFailure(
           direction,
           'PlayerBloc: 获取URL失败，尝试播放列表下一首',
-          { from: chosen, failures: failures + 1 },
+          failed,
           attempt,
         );
         return;
@@ -551,8 +570,10 @@ export class PlayerBloc {
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
     } catch (error) {
       debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
+      // The failed load replaced what the player held: a retry that comes back to it starts it again.
+      this._startedSong = null;
       this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
-      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', { from: chosen, failures: failures + 1 }, attempt);
+      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', failed, attempt);
     }
   }
 
