@@ -18,7 +18,13 @@ const song = (id: string) => ({
 });
 const songText = (id: string) => JSON.stringify(song(id));
 const taskText = (id: string, status: number) =>
-  JSON.stringify({ song: song(id), status, progress: status === 3 ? 0.25 : 0, errorMessage: status === 3 ? '下载失败: 网络错误' : null, localPath: null });
+  JSON.stringify({
+    song: song(id),
+    status,
+    progress: status === 3 ? 0.25 : 0,
+    errorMessage: status === 3 ? '下载失败: 网络错误' : null,
+    localPath: null,
+  });
 const playlist = (id: string) => ({
   id,
   name: `歌单${id}`,
@@ -32,8 +38,7 @@ const playlist = (id: string) => ({
   modifiedAt: 1_766_000_000_000,
   isLocal: true,
 });
-const localSong = (id: string) =>
-  JSON.stringify({ ...song(id), url: `/storage/emulated/0/Music/${id}.mp3`, isLocal: true, source: 0 });
+const localSong = (id: string) => JSON.stringify({ ...song(id), url: `/storage/emulated/0/Music/${id}.mp3`, isLocal: true, source: 0 });
 const announcement = {
   id: 'demo-welcome-1',
   title: '欢迎',
@@ -80,7 +85,12 @@ const keys: readonly StoredKey[] = [
   { key: 'local_songs_last_scan', kind: 'int', good: 1_766_000_000_000 },
   { key: 'search_history', kind: 'list', good: ['晴天', '稻香'], oneBad: ['晴天', { word: 1 }, '稻香'] },
   { key: 'update_last_check_time', kind: 'int', good: 1_766_000_000_000 },
-  { key: 'last_announcement', kind: 'text', good: JSON.stringify(announcement), oneBad: JSON.stringify({ ...announcement, version: '一' }) },
+  {
+    key: 'last_announcement',
+    kind: 'text',
+    good: JSON.stringify(announcement),
+    oneBad: JSON.stringify({ ...announcement, version: '一' }),
+  },
   { key: 'last_announcement_version', kind: 'int', good: 1 },
   // Unreadable, the last check is long ago: the app asks the server and stores its announcement.
   { key: 'last_checked_announcement', kind: 'int', good: 0, rewrites: ['last_announcement', 'last_announcement_version'] },
@@ -135,7 +145,10 @@ async function startOn(browser: Browser, info: TestInfo, texts: Record<string, s
   const baseURL = use.baseURL!;
   const context = await browser.newContext({
     ...use,
-    storageState: { cookies: [], origins: [{ origin: baseURL, localStorage: Object.entries(texts).map(([name, value]) => ({ name, value })) }] },
+    storageState: {
+      cookies: [],
+      origins: [{ origin: baseURL, localStorage: Object.entries(texts).map(([name, value]) => ({ name, value })) }],
+    },
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];
@@ -151,7 +164,10 @@ async function startOn(browser: Browser, info: TestInfo, texts: Record<string, s
   } catch {
     started = false;
   }
-  const after = await page.evaluate((names) => Object.fromEntries(names.map((name) => [name, localStorage.getItem(name)])), Object.keys(texts));
+  const after = await page.evaluate(
+    (names) => Object.fromEntries(names.map((name) => [name, localStorage.getItem(name)])),
+    Object.keys(texts),
+  );
   await context.close();
   return { after, pageErrors, started };
 }

@@ -53,7 +53,8 @@ const oddValues: readonly unknown[] = [
   -1,
   1.5,
   1e308,
-  9007199254740993,
+  // Past the largest safe integer.
+  2 ** 53 + 2,
   '',
   'x',
   '12分34秒',
@@ -78,9 +79,17 @@ function clone<T>(value: T): T {
 
 /** Every place inside a JSON value: the parent and key of each node. */
 function places(value: unknown, found: [Record<string, unknown> | unknown[], string | number][] = []) {
-  if (Array.isArray(value)) value.forEach((item, index) => (found.push([value, index]), places(item, found)));
-  else if (value !== null && typeof value === 'object')
-    for (const [key, item] of Object.entries(value)) found.push([value as Record<string, unknown>, key]), places(item, found);
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      found.push([value, index]);
+      places(item, found);
+    });
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      found.push([value as Record<string, unknown>, key]);
+      places(item, found);
+    }
+  }
   return found;
 }
 
@@ -273,7 +282,8 @@ const songList = () => envelope([searchSong(1), searchSong(2), searchSong(3)]);
 const kuwoList = () => envelope([kuwoSong(1), kuwoSong(2)]);
 const playlistAnswer = () =>
   envelope({ name: '歌单', pic: 'https://img.test/p.jpg', desc: '说明', musicList: [searchSong(1), searchSong(2)] });
-const resolution = () => envelope({ name: '歌曲', url: 'https://media.test/1.mp3', lrc: '[00:01.00]第一行\\n[00:02.00]第二行', duration: '215' });
+const resolution = () =>
+  envelope({ name: '歌曲', url: 'https://media.test/1.mp3', lrc: '[00:01.00]第一行\\n[00:02.00]第二行', duration: '215' });
 const appConfig = () => ({
   banners: [{ id: '1', imageUrl: 'https://img.test/b.jpg', targetUrl: 'https://example.com/', title: '轮播', priority: 2, enabled: true }],
   updateInfo: {
@@ -299,7 +309,8 @@ const announcement = () => ({
 });
 
 const isList = (result: unknown) =>
-  Array.isArray(result) && (typeof (result as { failure?: unknown }).failure === 'string' || (result as { failure?: unknown }).failure === null);
+  Array.isArray(result) &&
+  (typeof (result as { failure?: unknown }).failure === 'string' || (result as { failure?: unknown }).failure === null);
 const isDetail = (result: unknown) =>
   typeof result === 'object' &&
   result !== null &&
@@ -329,7 +340,12 @@ const operations: Operation[] = [
     call: () => api.resolveSong('1', SearchSource.wy, 'exhigh'),
     wellFormed: (result) => isDetail((result as { detail: unknown }).detail),
   },
-  { name: 'getSongPlayUrl', answer: resolution, call: () => api.getSongPlayUrl('1', SearchSource.kw), wellFormed: (r) => typeof r === 'string' },
+  {
+    name: 'getSongPlayUrl',
+    answer: resolution,
+    call: () => api.getSongPlayUrl('1', SearchSource.kw),
+    wellFormed: (r) => typeof r === 'string',
+  },
   {
     name: 'getSongPlayAddress',
     answer: resolution,
@@ -348,10 +364,25 @@ const operations: Operation[] = [
     call: () => api.getLyricsWithSource('1', SearchSource.mg),
     wellFormed: (r) => typeof (r as { data: { lrc: unknown } }).data.lrc === 'string',
   },
-  { name: 'getLyrics', answer: resolution, call: () => api.getLyrics('1'), wellFormed: (r) => typeof (r as { data: { lrc: unknown } }).data.lrc === 'string' },
-  ...sources.map((source) => ({ name: `searchSongs(${source})`, answer: songList, call: () => api.searchSongs('歌', { source }), wellFormed: isList })),
+  {
+    name: 'getLyrics',
+    answer: resolution,
+    call: () => api.getLyrics('1'),
+    wellFormed: (r) => typeof (r as { data: { lrc: unknown } }).data.lrc === 'string',
+  },
+  ...sources.map((source) => ({
+    name: `searchSongs(${source})`,
+    answer: songList,
+    call: () => api.searchSongs('歌', { source }),
+    wellFormed: isList,
+  })),
   { name: 'getHotSongs', answer: kuwoList, call: () => api.getHotSongs(), wellFormed: isList },
-  { name: 'getRankSongsAsSongs', answer: () => envelope({ musicList: [kuwoSong(1), kuwoSong(2)] }), call: () => api.getRankSongsAsSongs('热歌榜'), wellFormed: isList },
+  {
+    name: 'getRankSongsAsSongs',
+    answer: () => envelope({ musicList: [kuwoSong(1), kuwoSong(2)] }),
+    call: () => api.getRankSongsAsSongs('热歌榜'),
+    wellFormed: isList,
+  },
   {
     name: 'getArtists',
     answer: () => envelope([{ id: 1, name: '歌手', pic: 'https://img.test/a.jpg', musicNum: 12 }]),
@@ -371,7 +402,12 @@ const operations: Operation[] = [
     call: () => api.getMvList('236742508', 1),
     wellFormed: isList,
   },
-  { name: 'getMvUrl', answer: () => 'https://media.test/mv.mp4', call: () => api.getMvUrl('1'), wellFormed: (r) => r === null || typeof r === 'string' },
+  {
+    name: 'getMvUrl',
+    answer: () => 'https://media.test/mv.mp4',
+    call: () => api.getMvUrl('1'),
+    wellFormed: (r) => r === null || typeof r === 'string',
+  },
   ...sources.map((source) => ({
     name: `getPlaylistByPlatform(${source})`,
     answer: playlistAnswer,
@@ -389,10 +425,20 @@ const operations: Operation[] = [
     call: () => api.getRecommendedPlaylists(),
     wellFormed: isList,
   },
-  { name: 'checkForUpdates', answer: appConfig, call: () => updates.checkForUpdates(), wellFormed: (r) => r === null || r instanceof UpdateInfo },
+  {
+    name: 'checkForUpdates',
+    answer: appConfig,
+    call: () => updates.checkForUpdates(),
+    wellFormed: (r) => r === null || r instanceof UpdateInfo,
+  },
   { name: 'getBanners', answer: appConfig, call: () => updates.getBanners(), wellFormed: (r) => Array.isArray(r) },
   { name: '_fetchAppConfig', answer: appConfig, call: () => updates._fetchAppConfig(), wellFormed: (r) => r instanceof AppConfig },
-  { name: 'fetchAnnouncement', answer: announcement, call: () => announcements.fetchAnnouncement(), wellFormed: (r) => r instanceof Announcement },
+  {
+    name: 'fetchAnnouncement',
+    answer: announcement,
+    call: () => announcements.fetchAnnouncement(),
+    wellFormed: (r) => r instanceof Announcement,
+  },
   {
     name: 'hasNewAnnouncement',
     answer: announcement,
@@ -466,7 +512,8 @@ describe('malformed catalogue and configuration answers', () => {
           redirectTargets.clear();
           const { outcome, detail } = await attempt(operation);
           counts[outcome] += 1;
-          if (outcome !== 'answered') problems.push(`#${index} ${operation.name} ← ${label} ${JSON.stringify(answer).slice(0, 200)}: ${outcome} ${detail}`);
+          if (outcome !== 'answered')
+            problems.push(`#${index} ${operation.name} ← ${label} ${JSON.stringify(answer).slice(0, 200)}: ${outcome} ${detail}`);
           // The log of a long run is not kept.
           log.lines.length = 0;
         }

@@ -31,7 +31,7 @@ let media: TestHttpServer;
 let round = 0;
 
 function answerMedia(id: MediaCase, response: ServerResponse): void {
-  const whole = () => response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bodySize) }).end(body);
+  const whole = () => void response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bodySize) }).end(body);
   switch (id) {
     case 'whole':
       return whole();
@@ -98,7 +98,9 @@ beforeAll(async () => {
   device = createNodePlatform({ root });
   installPlatform(device);
   catalogue = await LoopbackCatalogue.start();
-  media = await startTestHttpServer((request, response) => answerMedia(decodeURIComponent((request.url ?? '/').slice(1)) as MediaCase, response));
+  media = await startTestHttpServer((request, response) =>
+    answerMedia(decodeURIComponent((request.url ?? '/').slice(1)) as MediaCase, response),
+  );
   configureHosts({ catalogue: catalogue.baseUrl });
   for (const id of cases) catalogue.answer(id, `${media.url}/${encodeURIComponent(id)}`);
 });
@@ -150,7 +152,10 @@ describe('downloads that break', () => {
             const status = service.getDownloadTask(id)?.status ?? null;
             if (status !== expected[id]) problems.push(`round ${round}: ${id} ended ${status}, not ${expected[id]}`);
           }
-          const completed = cases.filter((id) => expected[id] === DownloadStatus.completed).map(finalName).sort();
+          const completed = cases
+            .filter((id) => expected[id] === DownloadStatus.completed)
+            .map(finalName)
+            .sort();
           const files = await filesIn(downloads);
           if (JSON.stringify(files) !== JSON.stringify(completed)) problems.push(`round ${round}: files ${files.join(', ')}`);
           for (const name of completed) {

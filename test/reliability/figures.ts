@@ -37,7 +37,9 @@ export function runSeed(fallback: number): number {
 /** Writes one part's figures, stamped with the size and date of the run. */
 export function recordFigures(part: string, figures: Record<string, unknown>): void {
   mkdirSync(figuresDir, { recursive: true });
-  const record = { part, size: fullSize() ? 'full' : 'reduced', date: new Date().toISOString(), ...figures };
+  // The wall clock, even under a test's fake `Date`.
+  const date = new Date(performance.timeOrigin + performance.now()).toISOString();
+  const record = { part, size: fullSize() ? 'full' : 'reduced', date, ...figures };
   writeFileSync(join(figuresDir, `${part}.json`), `${JSON.stringify(record, null, 2)}\n`);
   console.log(`reliability ${part}: ${JSON.stringify(figures)}`);
 }
@@ -60,4 +62,71 @@ export function readFigures(dir = figuresDir): Record<string, Record<string, unk
     }
   }
   return parts;
+}
+
+/** The figures of a whole run, summed over the parts found. */
+export interface ReliabilitySummary {
+  size: string;
+  date: string;
+  answersTried: number;
+  escapes: number;
+  hangs: number;
+  wrongResults: number;
+  storedKeysCorrupted: number;
+  entriesLost: number;
+  otherKeysChanged: number;
+  failedStarts: number;
+  downloadCases: number;
+  downloadWrongOutcomes: number;
+  downloadHeapGrowthBytes: number | null;
+  maxRssKilobytes: number | null;
+  queueCases: number;
+  queueSteps: number;
+  queueStuckOrWrong: number;
+}
+
+export function summariseFigures(parts: Record<string, Record<string, unknown>>): ReliabilitySummary | null {
+  const records = Object.values(parts);
+  if (records.length === 0) return null;
+  const sum = (field: string, which: (part: string) => boolean = () => true) =>
+    Object.entries(parts)
+      .filter(([part]) => which(part))
+      .reduce((total, [, record]) => total + (typeof record[field] === 'number' ? record[field] : 0), 0);
+  const stored = (part: string) => part.startsWith('stored-');
+  const number = (value: unknown) => (typeof value === 'number' ? value : null);
+  const dates = records.map((record) => String(record.date ?? '')).sort();
+  return {
+    size: [...new Set(records.map((record) => String(record.size)))].join('+'),
+    date: dates.at(-1) ?? '',
+    answersTried: sum('answersTried'),
+    escapes: sum('escapes'),
+    hangs: sum('hangs'),
+    wrongResults: sum('wrongResults'),
+    storedKeysCorrupted: sum('storedKeysCorrupted', stored),
+    entriesLost: sum('entriesLost', stored),
+    otherKeysChanged: sum('otherKeysChanged', stored),
+    failedStarts: sum('failedStarts', stored),
+    downloadCases: sum('downloadCases'),
+    downloadWrongOutcomes: sum('wrongOutcomes'),
+    downloadHeapGrowthBytes: number(parts.downloads?.heapGrowthBytes),
+    maxRssKilobytes: number(parts.downloads?.maxRssKilobytes),
+    queueCases: sum('queueCases'),
+    queueSteps: sum('queueSteps'),
+    queueStuckOrWrong: sum('stuckOrWrong'),
+  };
+}
+
+/** One line of the figures, for the end of a run. */
+export function summaryLine(summary: ReliabilitySummary): string {
+  return (
+    `reliability (${summary.size}): answers tried ${summary.answersTried}, escapes ${summary.escapes}, hangs ${summary.hangs}, ` +
+    `stored keys corrupted ${summary.storedKeysCorrupted}, entries lost ${summary.entriesLost}, ` +
+    `other keys changed ${summary.otherKeysChanged}, download cases ${summary.downloadCases} ` +
+    `(wrong ${summary.downloadWrongOutcomes}), queue cases ${summary.queueCases} (stuck ${summary.queueStuckOrWrong})`
+  );
+}
+
+/** Writes the summary beside the parts' figures; the file a README update is taken from. */
+export function writeSummary(summary: ReliabilitySummary, path = join('test-results', 'reliability.json')): void {
+  writeFileSync(path, `${JSON.stringify(summary, null, 2)}\n`);
 }

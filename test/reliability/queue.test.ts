@@ -78,7 +78,8 @@ describe('failing songs inside a queue', () => {
             const address = `https://media.example/${id}.mp3`;
             if (kind === 'refused') server.refuse(id, '该歌曲暂无版权，无法播放');
             if (kind === 'resolvesAndPlays' || kind === 'resolvesToBrokenFile') server.answer(id, { url: address });
-            if (kind === 'failsToLoad' || kind === 'resolvesToBrokenFile') world.player().loadFailures.set(address, new Error('decode error'));
+            if (kind === 'failsToLoad' || kind === 'resolvesToBrokenFile')
+              world.player().loadFailures.set(address, new Error('decode error'));
             queue.push(song(id, { url: kind === 'plays' || kind === 'failsToLoad' ? address : '' }));
           }
           const hasPlayable = [...kindOf.values()].filter(playable).length > 0;
@@ -101,7 +102,8 @@ describe('failing songs inside a queue', () => {
             const kind = kindOf.get(id);
             const where = `queue ${q} step ${r} (${action} from ${before}; kinds ${[...kindOf.values()].join(',')}; mode ${state.playMode})`;
             if (state.isLoading) problems.push(`${where}: still loading ${id}`);
-            if (state.isPlaying && kind !== undefined && !playable(kind)) problems.push(`${where}: playing the failing song ${id} (${kind})`);
+            if (state.isPlaying && kind !== undefined && !playable(kind))
+              problems.push(`${where}: playing the failing song ${id} (${kind})`);
             // Previous and a tap try only the song chosen; moving on (next, a song's end) skips what fails.
             const movesOn = action === 'next' || action === 'songEnds';
             if (movesOn && hasPlayable && !state.isPlaying) problems.push(`${where}: nothing plays, current ${id} (${kind})`);

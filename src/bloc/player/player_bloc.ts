@@ -546,12 +546,7 @@ export class PlayerBloc {
         const shown = this._ownsScreen(attempt) ? this._startedSongShown(shownBefore) : {};
         this._emit({ isLoading: false, errorMessage: message, ...shown });
         this._tellFailure(attempt, refusal ?? message);
-        this._retryNextAfterFailure(
-          direction,
-          'PlayerBloc: 获取URL失败，尝试播放列表下一首',
-          failed,
-          attempt,
-        );
+        this._retryNextAfterFailure(direction, 'PlayerBloc: 获取URL失败，尝试播放列表下一首', failed, attempt);
         return;
       }
     }
