@@ -55,9 +55,11 @@ describe('failing songs inside a queue', () => {
 
       /** Lets the clock run through every retry and throttle window while answers arrive. */
       async function settle(): Promise<void> {
-        // Settled once four steps in a row (past the 2 s guard windows) logged nothing new.
+        // Settled once four steps in a row (past the 2 s guard windows) logged nothing new and nothing
+        // is loading; a loading state that outlasts 10 s of real time (answers are on loopback) is stuck.
+        const deadline = process.hrtime.bigint() + 10_000_000_000n;
         let quiet = 0;
-        for (let i = 0; i < 200 && quiet < 4; i += 1) {
+        while (process.hrtime.bigint() < deadline && (quiet < 4 || bloc.state.isLoading)) {
           const before = world.log.length;
           await advance(500);
           await realPause(2);
