@@ -26,17 +26,20 @@ const summary = summariseFigures(readFigures());
 if (summary) {
   writeSummary(summary);
   console.log('');
-  console.log(`answers tried        ${summary.answersTried}`);
-  console.log(`escapes              ${summary.escapes}`);
-  console.log(`hangs                ${summary.hangs}`);
-  console.log(`wrong results        ${summary.wrongResults}`);
-  console.log(`stored keys corrupted ${summary.storedKeysCorrupted}`);
-  console.log(`entries lost         ${summary.entriesLost}`);
-  console.log(`other keys changed   ${summary.otherKeysChanged}`);
-  console.log(`failed starts        ${summary.failedStarts}`);
-  console.log(`download cases       ${summary.downloadCases} (wrong outcomes ${summary.downloadWrongOutcomes})`);
-  console.log(`download heap growth ${summary.downloadHeapGrowthBytes ?? '?'} bytes, max RSS ${summary.maxRssKilobytes ?? '?'} KB`);
-  console.log(`queue cases          ${summary.queueCases} (${summary.queueSteps} steps, stuck or wrong ${summary.queueStuckOrWrong})`);
+  const rows: [string, string | number][] = [
+    ['answers tried', summary.answersTried],
+    ['escapes', summary.escapes],
+    ['hangs', summary.hangs],
+    ['wrong results', summary.wrongResults],
+    ['stored keys corrupted', summary.storedKeysCorrupted],
+    ['entries lost', summary.entriesLost],
+    ['other keys changed', summary.otherKeysChanged],
+    ['failed starts', summary.failedStarts],
+    ['download cases', `${summary.downloadCases} (wrong outcomes ${summary.downloadWrongOutcomes})`],
+    ['download heap growth', `${summary.downloadHeapGrowthBytes ?? '?'} bytes, max RSS ${summary.maxRssKilobytes ?? '?'} KB`],
+    ['queue cases', `${summary.queueCases} (${summary.queueSteps} steps, stuck or wrong ${summary.queueStuckOrWrong})`],
+  ];
+  for (const [name, value] of rows) console.log(`${name.padEnd(22)} ${value}`);
   console.log(summaryLine(summary));
   console.log(`figures of ${summary.date} in test-results/reliability.json`);
 } else {

@@ -48,7 +48,7 @@ interface NextRetry {
   from: Song;
   /** Songs that failed one after the other in this run of retries. */
   failures: number;
-  /** Their ids. */
+  /** The ids of those songs, so that a random retry does not pick one of them again. */
   failedIds: readonly string[];
 }
 
