@@ -1,7 +1,9 @@
-// Runs every check: type check, lint, unit and component tests, end-to-end tests. Prints each
-// runner's summary and, last, one total for all tests; exits non-zero when anything failed.
+// Runs every check: type check, lint, unit and component tests (the reliability cases among them,
+// in their reduced size), end-to-end tests. Prints each runner's summary, the reliability figures
+// and, last, one total for all tests; exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { figuresDir, readFigures, summariseFigures, summaryLine, writeSummary } from '../test/reliability/figures';
 
 interface Step {
   name: string;
@@ -14,6 +16,8 @@ const unitReport = `${resultsDir}/unit.json`;
 const e2eReport = `${resultsDir}/e2e.json`;
 rmSync(unitReport, { force: true });
 rmSync(e2eReport, { force: true });
+// The reliability cases run inside the unit and end-to-end steps, in their reduced size.
+rmSync(figuresDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 
 const steps: Step[] = [
@@ -60,6 +64,11 @@ if (e2e?.stats) {
   passed += e2ePassed;
   failed += e2e.stats.unexpected ?? 0;
   console.log(`end-to-end tests: ${e2ePassed} passed, ${e2e.stats.unexpected ?? 0} failed`);
+}
+const reliability = summariseFigures(readFigures());
+if (reliability) {
+  writeSummary(reliability);
+  console.log(summaryLine(reliability));
 }
 if (failedSteps.length > 0) console.log(`failed steps: ${failedSteps.join(', ')}`);
 // A step that failed without reporting tests (type errors, lint, a runner that did not start) still fails the run.

@@ -4,7 +4,7 @@ import { configureHosts, resetHosts } from '../config';
 import { installPlatform, type PreferenceStore } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { createTestDevice } from '../../test/support/device';
-import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
 import {
   Announcement,
@@ -176,6 +176,21 @@ describe('AnnouncementService', () => {
     expect((await service.fetchAnnouncement()).id).toBe('stored-1');
     expect(store.getString(lastAnnouncementKey)).toBe(stored);
     expect(store.getInt(lastAnnouncementVersionKey)).toBe(2);
+  });
+
+  it.each([
+    ['never sends its head', (_response: ServerResponse) => {}],
+    [
+      'stops after the first bytes of its body',
+      (response: ServerResponse) => response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"id":'),
+    ],
+    ['keeps trickling its body', (response: ServerResponse) => trickle(response, 5)],
+  ])('gives up on a server that %s and answers the stored copy', async (_case, send) => {
+    await store.setString(lastAnnouncementKey, JSON.stringify(notice));
+    answer(send);
+    const quick = AnnouncementService.create({ timeScale: 0.002 });
+    expect((await quick.fetchAnnouncement()).id).toBe('n-7');
+    expect(log.lines.some((line) => line.startsWith('获取公告失败: HttpError'))).toBe(true);
   });
 
   it('answers the test announcement when the stored copy is corrupt', async () => {

@@ -11,6 +11,9 @@ export const ignoredAnnouncementsKey = 'ignored_announcements';
 
 /** How long `hasNewAnnouncement` answers from the stored copy before it asks the server again. */
 export const announcementCheckInterval = 3_600_000;
+/** Time-outs of the announcement request (ms). */
+export const announcementConnectTimeout = 10_000;
+export const announcementReceiveTimeout = 15_000;
 /** Delay before the built-in test announcement is answered. */
 export const testAnnouncementDelay = 500;
 
@@ -156,6 +159,11 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export interface AnnouncementServiceOptions {
+  /** Multiplies the request's time-outs (1 when absent), so tests see the limits act without waiting. */
+  timeScale?: number;
+}
+
 /**
  * The configuration server's announcement, its stored copy and the read and ignored lists.
  * Keeps nothing in memory: every answer comes from the preference store or the server.
@@ -163,11 +171,21 @@ function wait(ms: number): Promise<void> {
 export class AnnouncementService {
   private static _instance: AnnouncementService | null = null;
 
-  private constructor() {}
+  private readonly _timeScale: number;
+
+  private constructor(options: AnnouncementServiceOptions = {}) {
+    const scale = options.timeScale;
+    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  }
 
   /** The process-wide instance. */
   static get instance(): AnnouncementService {
     return (AnnouncementService._instance ??= new AnnouncementService());
+  }
+
+  /** A separate instance with its own options, for tests and tools; the app uses `instance`. */
+  static create(options: AnnouncementServiceOptions = {}): AnnouncementService {
+    return new AnnouncementService(options);
   }
 
   /** Forgets the single instance; tests start each case from a new process state. */
@@ -182,7 +200,15 @@ export class AnnouncementService {
   /** The server's announcement, else the stored one, else the test announcement. */
   async fetchAnnouncement(): Promise<Announcement> {
     try {
-      const response = await platform().http.get({ url: announcementUrl() });
+      // A server that stops sending would otherwise keep the button and the dialog waiting for good;
+      // the limits are those of the update check on the same server.
+      const scaled = (ms: number) => Math.max(1, Math.round(ms * this._timeScale));
+      const response = await platform().http.get({
+        url: announcementUrl(),
+        connectTimeout: scaled(announcementConnectTimeout),
+        receiveTimeout: scaled(announcementReceiveTimeout),
+        timeout: scaled(announcementReceiveTimeout),
+      });
       const body = response.data;
       if (response.status === 200 && body !== null && body !== undefined && body !== '') {
         const announcement = Announcement.fromJson(body);

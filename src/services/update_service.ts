@@ -170,6 +170,16 @@ function bodyText(body: unknown): string {
   return typeof body === 'string' ? body : JSON.stringify(body);
 }
 
+/** Multiplies a time-out by the scale; tests use a small one. */
+function scaledTimeout(ms: number, scale: number): number {
+  return Math.max(1, Math.round(ms * scale));
+}
+
+export interface UpdateServiceOptions {
+  /** Multiplies every time-out (1 when absent), so tests see the limits act without waiting. */
+  timeScale?: number;
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -179,6 +189,13 @@ function compareText(a: string, b: string): number {
  * state; every call reads the file afresh.
  */
 export class UpdateService {
+  private readonly _timeScale: number;
+
+  constructor(options: UpdateServiceOptions = {}) {
+    const scale = options.timeScale;
+    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+  }
+
   /** The newer version offered, or null when there is none or the check failed. */
   async checkForUpdates(): Promise<UpdateInfo | null> {
     try {
@@ -192,9 +209,9 @@ export class UpdateService {
       const response = await platform().http.get({
         url,
         headers: { 'User-Agent': 'VEXO-Music/1.0.1', 'Cache-Control': 'no-cache' },
-        connectTimeout: 10_000,
-        receiveTimeout: 15_000,
-        timeout: 15_000,
+        connectTimeout: scaledTimeout(10_000, this._timeScale),
+        receiveTimeout: scaledTimeout(15_000, this._timeScale),
+        timeout: scaledTimeout(15_000, this._timeScale),
       });
       const body = response.data;
       if (response.status !== 200 || body === null || body === undefined || body === '') {
@@ -245,7 +262,7 @@ export class UpdateService {
       debugLog(`正在从 ${url} 获取配置...`);
       let response;
       try {
-        response = await platform().http.get({ url, timeout: 15_000 });
+        response = await platform().http.get({ url, timeout: scaledTimeout(15_000, this._timeScale) });
       } catch (error) {
         if (error instanceof HttpError && error.kind === 'status' && error.status !== undefined) throw this._statusFailure(error.status);
         throw error;

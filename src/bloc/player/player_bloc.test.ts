@@ -372,6 +372,52 @@ describe('PlayerBloc', () => {
     });
   });
 
+  describe('retries that come back round the queue', () => {
+    it('start the first song again when the songs after it failed to load in its place', async () => {
+      for (const id of ['1', '2']) world.player().loadFailures.set(song(id).url, new Error('decode error'));
+      await startQueue(queueOf(3), 0, PlayMode.loop);
+      bloc.add(new PlayNextEvent());
+      await flush();
+      for (let retry = 0; retry < 3; retry += 1) await advance(500);
+      await advance(500);
+      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(2);
+      expect(world.player().loadedAddresses).toEqual(['0', '1', '2', '0'].map((id) => song(id).url));
+      expect(current()).toBe('0');
+      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+    });
+
+    it('start a song that has ended again when the others cannot be resolved', async () => {
+      await startQueue([song('0'), song('1', { url: '' })], 0, PlayMode.loop);
+      world.player().finish();
+      await advance(100);
+      await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the failure');
+      await advance(500);
+      expect(world.lines('已回到当前播放的歌曲')).toHaveLength(0);
+      expect(world.player().loadedAddresses).toEqual([song('0').url, song('0').url]);
+      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+    });
+
+    it('in random mode try each failing song once and reach the playable one', async () => {
+      const queue = [song('0'), ...['1', '2', '3', '4', '5'].map((id) => song(id, { url: '' })), song('6')];
+      await startQueue(queue, 0, PlayMode.random);
+      // A fixed round of picks that comes back to the same failing songs.
+      const picks = [0.2, 0.3, 0.2, 0.45, 0.3, 0.6, 0.2, 0.75];
+      let pick = 0;
+      vi.spyOn(Math, 'random').mockImplementation(() => picks[pick++ % picks.length]!);
+      bloc.add(new PlayNextEvent());
+      for (let round = 0; round < 8 && current() !== '6'; round += 1) {
+        const asked = server.requests.length;
+        await until(() => server.requests.length > asked || current() === '6' || current() === '0', 'the next try');
+        await until(() => !bloc.state.isLoading, 'the answer');
+        await advance(500);
+      }
+      const asked = server.requests.map((request) => request.id);
+      expect(new Set(asked).size).toBe(asked.length);
+      expect(['0', '6']).toContain(current());
+      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+    });
+  });
+
   describe('a play request that never starts', () => {
     it('is not recorded when a newer tap replaces it while it is held', async () => {
       await startQueue(queueOf(3));

@@ -54,6 +54,8 @@ interface NextRetry {
   from: Song;
   /** Songs that failed one after the other in this run of retries. */
   failures: number;
+  /** The ids of those songs, so that a random retry does not pick one of them again. */
+  failedIds: readonly string[];
 }
 
 /** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
@@ -487,8 +489,20 @@ export class PlayerBloc {
           debugLog(`PlayerBloc: 顺序播放模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
         case PlayMode.random: {
+          if (retry) {
+            // Only songs not yet failed in this run, so a chance pick cannot miss the playable ones.
+            const untried = playlist.flatMap((song, i) => (i !== index && !retry.failedIds.includes(song.id) ? [i] : []));
+            if (untried.length === 0) {
+              debugLog('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试');
+              return;
+            }
+            chosenIndex = untried[Math.floor(Math.random() * untried.length)];
+            chosen = playlist[chosenIndex];
+            debugLog(`PlayerBloc: 随机播放模式: 下一首是 ${chosen.name} (索引 ${chosenIndex})`);
+            break;
+          }
           // The pick made ahead for the prefetch is the one that plays.
-          const planned = retry ? null : (this._prefetch?.plannedNextIndex(this._state) ?? null);
+          const planned = this._prefetch?.plannedNextIndex(this._state) ?? null;
           if (planned !== null && planned < count) {
             chosenIndex = planned;
             chosen = playlist[planned];
@@ -507,12 +521,12 @@ export class PlayerBloc {
           debugLog(`PlayerBloc: 列表循环模式: 从 ${currentSong.name} 切换到 ${chosen.name} (索引 ${chosenIndex})`);
           break;
       }
-      if (retry && chosen.id === this._startedSong?.id) {
-        // Back at the song the player holds: it plays on rather than starting again.
+      if (retry && chosen.id === this._startedSong?.id && this.audioPlayerService.isPlaying) {
+        // Back at the song the player holds: it plays on rather than starting again (once ended, it starts again).
         debugLog(`PlayerBloc: 已回到当前播放的歌曲，停止尝试: ${chosen.name}`);
         return;
       }
-      await this._playChosenSong(chosen, chosenIndex, 'next', retry?.failures ?? 0);
+      await this._playChosenSong(chosen, chosenIndex, 'next', retry);
     } catch (error) {
       debugLog(`PlayerBloc: _onPlayNext 整体逻辑出错: ${errorText(error)}`);
       this._emit({ isLoading: false, errorMessage: '处理下一首时出错' });
@@ -557,7 +571,12 @@ export class PlayerBloc {
     return [currentSong, 0];
   }
 
-  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction, failures = 0): Promise<void> {
+  private async _playChosenSong(chosen: Song, chosenIndex: number, direction: Direction, retry: NextRetry | null = null): Promise<void> {
+    const failed: NextRetry = {
+      from: chosen,
+      failures: (retry?.failures ?? 0) + 1,
+      failedIds: [...(retry?.failedIds ?? []), chosen.id],
+    };
     const word = direction === 'next' ? '下一首' : '上一首';
     const attempt = ++this._playAttempt;
     const shownBefore = this._state.currentSong;
@@ -596,12 +615,7 @@ export class PlayerBloc {
         const shown = this._ownsScreen(attempt) ? this._startedSongShown(shownBefore) : {};
         this._emit({ isLoading: false, errorMessage: message, ...shown });
         this._tellFailure(attempt, refusal ?? message);
-        this._retryNextAfterFailure(
-          direction,
-          'PlayerBloc: 获取URL失败，尝试播放列表下一首',
-          { from: chosen, failures: failures + 1 },
-          attempt,
-        );
+        this._retryNextAfterFailure(direction, 'PlayerBloc: 获取URL失败，尝试播放列表下一首', failed, attempt);
         return;
       }
     }
@@ -633,8 +647,10 @@ export class PlayerBloc {
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
     } catch (error) {
       debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
+      // The failed load replaced what the player held: a retry that comes back to it starts it again.
+      this._startedSong = null;
       this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
-      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', { from: chosen, failures: failures + 1 }, attempt);
+      this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', failed, attempt);
     }
   }
 
