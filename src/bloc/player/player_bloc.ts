@@ -278,7 +278,7 @@ export class PlayerBloc {
         playlist = [...this._state.playlist];
         if (!playlist.some((entry) => entry.id === song.id)) playlist = [...playlist, song];
       }
-      this._emit({ isLoading: true });
+      this._emit({ isLoading: true, pendingSong: song });
       this._emit({ currentSong: song, playlist, position: 0, isLoading: false });
       this._publishEventDuration(song);
       // Not waited for; the song is recorded only once the service has really started it.
@@ -291,7 +291,7 @@ export class PlayerBloc {
       });
     } catch (error) {
       debugLog(`启动播放失败: ${errorText(error)}`);
-      this._emit({ isLoading: false });
+      this._emit({ isLoading: false, ...this._pendingEnded(attempt) });
       this._isManualSongChange = false;
     }
   }
@@ -303,13 +303,14 @@ export class PlayerBloc {
       return;
     }
     this._startedSong = song;
+    this._emit(this._pendingEnded(attempt));
     await this.recentPlayService.addRecentSong(song);
   }
 
   /** Resolves a song without an address and plays it. */
   private async _resolveAndPlay(event: PlaySongEvent, attempt: number): Promise<void> {
     const song = event.song;
-    this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+    this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...', pendingSong: song });
     let resolved: Song;
     try {
       // Both ask the same resolution; the catalogue client sends it once for the two.
@@ -322,7 +323,7 @@ export class PlayerBloc {
       const duration = parseWholeSeconds(data.duration);
       if (address.url === '') {
         const message = '无法获取歌曲资源，请尝试其他歌曲';
-        this._emit({ isLoading: false, errorMessage: message });
+        this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
         this._tellFailure(attempt, address.refusal ?? message);
         return;
       }
@@ -337,7 +338,7 @@ export class PlayerBloc {
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
       const message = '获取歌曲资源失败，请检查网络连接';
-      this._emit({ isLoading: false, errorMessage: message });
+      this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
       this._tellFailure(attempt, message);
       return;
     }
@@ -348,12 +349,18 @@ export class PlayerBloc {
         return;
       }
       this._startedSong = resolved;
+      this._emit(this._pendingEnded(attempt));
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}` });
+      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}`, ...this._pendingEnded(attempt) });
     }
     this._publishEventDuration(song);
+  }
+
+  /** Clears the pending song when it is still the one of `attempt`: a newer request keeps its own. */
+  private _pendingEnded(attempt: number): PlayerStateChanges {
+    return this._ownsScreen(attempt) ? { clearPendingSong: true } : {};
   }
 
   /** True while no newer play request has been taken since `attempt`. */
@@ -373,6 +380,7 @@ export class PlayerBloc {
       duration: this._reportedDuration,
       isPlaying: this.audioPlayerService.isPlaying,
       isLoading: false,
+      clearPendingSong: true,
     };
   }
 
@@ -501,7 +509,7 @@ export class PlayerBloc {
     const attempt = ++this._playAttempt;
     const shownBefore = this._state.currentSong;
     debugLog(`PlayerBloc: 准备播放${word}: ${chosen.name}`);
-    this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true });
+    this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true, pendingSong: chosen });
 
     let playable = chosen;
     if (chosen.url === '') {
@@ -547,11 +555,11 @@ export class PlayerBloc {
       }
       this._startedSong = chosen;
       await this.recentPlayService.addRecentSong(playable);
-      this._emit({ isLoading: false, clearErrorMessage: true });
+      this._emit({ isLoading: false, clearErrorMessage: true, ...this._pendingEnded(attempt) });
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
     } catch (error) {
       debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
+      this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败`, ...this._pendingEnded(attempt) });
       this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', { from: chosen, failures: failures + 1 }, attempt);
     }
   }
