@@ -151,7 +151,7 @@ describe('PlayPage while a song is fetched', () => {
     await flushPromises();
     expect(wrapper.get('[data-testid="play-title"]').text()).toBe('歌曲1');
     expect(wrapper.find('[data-testid="play-loading"]').exists()).toBe(false);
-    expect(button(wrapper, '暂停').exists()).toBe(true);
+    expect(wrapper.find('button[aria-label="暂停"]').exists()).toBe(true);
   });
 });
 
