@@ -167,7 +167,8 @@ test.describe('play page', () => {
     await expect(sheet.getByText('定时关闭', { exact: true })).toBeVisible();
     await sheet.getByRole('button', { name: '10 分钟后' }).tap();
     await expect(toast(page, '10 分钟后将自动停止播放')).toBeVisible();
-    await expect(timerButton).toHaveText('10分钟');
+    // The button counts the time left down.
+    await expect(timerButton).toHaveText(/^(10:00|09:5\d)$/);
   });
 
   test('favourites and downloads the song with their toasts and stored values', async ({ page }) => {

@@ -136,6 +136,25 @@ describe('PlayPage without a current song', () => {
   });
 });
 
+describe('PlayPage while a song is fetched', () => {
+  it('shows the chosen song with a spinner on the play button, then what really plays', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), isPlaying: true });
+    await settle();
+    expect(wrapper.find('[data-testid="play-loading"]').exists()).toBe(false);
+    bloc.publish({ pendingSong: song('2'), isLoading: true });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="play-title"]').text()).toBe('歌曲2');
+    expect(wrapper.find('[data-testid="play-loading"]').exists()).toBe(true);
+    expect(button(wrapper, '正在加载').attributes('aria-busy')).toBe('true');
+    // The resolution failed: the song that plays comes back.
+    bloc.publish({ clearPendingSong: true, isLoading: false });
+    await flushPromises();
+    expect(wrapper.get('[data-testid="play-title"]').text()).toBe('歌曲1');
+    expect(wrapper.find('[data-testid="play-loading"]').exists()).toBe(false);
+    expect(wrapper.find('button[aria-label="暂停"]').exists()).toBe(true);
+  });
+});
+
 describe('PlayPage redraws', () => {
   it('follows position reports in the progress block only; the title and the disc wait for a new song', async () => {
     const { bloc } = mountPage({ currentSong: song('1'), isPlaying: true, duration: 60_000 });
@@ -184,6 +203,26 @@ describe('PlayPage progress block', () => {
     await flushPromises();
     const seeks = bloc.events.filter((event) => event instanceof SeekToPositionEvent);
     expect(seeks.map((event) => event.position)).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('moves the thumb and shows the target time while dragged, and seeks only on release', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), duration: 120_000, position: 5000 });
+    await settle();
+    const slider = wrapper.getComponent(Slider);
+    slider.vm.$emit('update:modelValue', 75_000);
+    await flushPromises();
+    expect(wrapper.get('[role="slider"]').attributes('aria-valuenow')).toBe('75000');
+    expect(wrapper.get('[data-testid="seek-preview"]').text()).toBe('01:15');
+    expect(wrapper.get('[data-testid="position-text"]').text()).toBe('01:15');
+    // Position reports during the drag do not pull the thumb back.
+    bloc.publish({ position: 6000 });
+    await flushPromises();
+    expect(wrapper.get('[role="slider"]').attributes('aria-valuenow')).toBe('75000');
+    expect(bloc.events.filter((event) => event instanceof SeekToPositionEvent)).toEqual([]);
+    slider.vm.$emit('change', 75_000);
+    await flushPromises();
+    expect(bloc.events.filter((event) => event instanceof SeekToPositionEvent).map((event) => event.position)).toEqual([75_000]);
+    expect(wrapper.find('[data-testid="seek-preview"]').exists()).toBe(false);
   });
 
   it('does not seek on release without a current song', async () => {
@@ -390,19 +429,22 @@ describe('PlayPage sleep timer', () => {
     await flushPromises();
   }
 
-  it('keeps running after the page closes, shows what is left on the next page, and pauses', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+  it('keeps running after the page closes, counts down what is left on the next page, and pauses', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
     const first = mountPage({ currentSong: song('1'), isPlaying: true });
     await settle();
     await choose(first.wrapper, '10 分钟后');
-    expect(first.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('10分钟');
+    expect(first.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('10:00');
     expect(toasts()).toEqual(['10 分钟后将自动停止播放']);
     first.wrapper.unmount();
 
     vi.advanceTimersByTime(4 * 60_000 + 30_000);
     const second = mountPage({ currentSong: song('1'), isPlaying: true });
     await settle();
-    expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('5分钟');
+    expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('05:30');
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('05:29');
 
     vi.advanceTimersByTime(5 * 60_000 + 30_000);
     await flushPromises();
@@ -425,6 +467,27 @@ describe('PlayPage sleep timer', () => {
     expect(wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
     expect(SleepTimer.instance.isPending).toBe(false);
     expect(toasts()).toEqual(['30 分钟后将自动停止播放', '已关闭定时']);
+    expect(bloc.events).toEqual([]);
+  });
+
+  it('"播完当前歌曲再停止" waits for the end of the song, replacing a running timer', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), isPlaying: true });
+    await settle();
+    await choose(wrapper, '30 分钟后');
+    await choose(wrapper, '播完当前歌曲再停止');
+    const button = () => wrapper.get('[data-testid="sleep-timer-button"]').text();
+    expect(button()).toBe('播完停止');
+    expect([SleepTimer.instance.atSongEnd, SleepTimer.instance.isPending]).toEqual([true, false]);
+    expect(toasts().at(-1)).toBe('播完当前歌曲后将停止播放');
+    await wrapper.get('[data-testid="sleep-timer-button"]').trigger('click');
+    await flushPromises();
+    expect([...document.querySelectorAll('.sleep-sheet__row--marked')].map((row) => row.textContent?.trim())).toEqual([
+      '播完当前歌曲再停止',
+    ]);
+    // The end of the song is the player's to report; the page only shows that the wait is over.
+    expect(SleepTimer.instance.consumeSongEnd()).toBe(true);
+    await flushPromises();
+    expect(button()).toBe('定时');
     expect(bloc.events).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { ConcatenatingAudioSource } from '../platform/audio_source';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
 import { MediaSessionAudioService, type MediaSessionLike } from '../platform/web/media_session';
 import { type SkipRequest, VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
+import { SleepTimer } from './sleep_timer';
 import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from '../../test/support/playback_harness';
 
 /** Stands in for the player controller: hears the handler's next and previous requests. */
@@ -31,6 +32,7 @@ describe('VexoAudioHandler', () => {
   });
 
   afterEach(async () => {
+    SleepTimer.resetForTest();
     await handler.dispose();
     await world.close();
   });
@@ -118,6 +120,22 @@ describe('VexoAudioHandler', () => {
       expect(sink.events).toEqual([]);
       await advance(1);
       expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
+      expect(sink.events).toEqual(['next']);
+    });
+
+    it('stays stopped at the end when the sleep timer waits for it, and goes on with the next end', async () => {
+      await playAndSettle();
+      SleepTimer.instance.startAtSongEnd();
+      world.player().finish();
+      await advance(100);
+      await flush();
+      expect(sink.events).toEqual([]);
+      expect(handler.playbackState.value.playing).toBe(false);
+      expect(SleepTimer.instance.atSongEnd).toBe(false);
+      expect(world.device.toast.shown.map((toast) => toast.text)).toContain('定时关闭：已自动停止播放');
+      await playAndSettle('b');
+      world.player().finish();
+      await advance(100);
       expect(sink.events).toEqual(['next']);
     });
 

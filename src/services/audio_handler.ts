@@ -16,6 +16,7 @@ import type {
   ProcessingState,
 } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
+import { SleepTimer } from './sleep_timer';
 import { OneShotTimers } from '../utils/timers';
 
 /** The background audio service's settings, handed to the native side as they stand. */
@@ -286,6 +287,11 @@ export class VexoAudioHandler extends BaseAudioHandler {
     debugLog('AudioHandler: 播放状态变为 completed');
     this._timers.later(100, () => {
       if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) {
+        // A sleep timer set to the end of this song keeps the player stopped here.
+        if (SleepTimer.instance.consumeSongEnd()) {
+          this.pause().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后停止失败: ${errorText(error)}`));
+          return;
+        }
         debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
         this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
       } else {

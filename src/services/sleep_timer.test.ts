@@ -56,6 +56,25 @@ describe('SleepTimer', () => {
     expect(device.toast.shown).toEqual([]);
   });
 
+  it('waits for the end of the song in place of a time: the end is taken once, a time or a cancel drops the wait', () => {
+    const pause = vi.fn();
+    const timer = SleepTimer.instance;
+    timer.start(10, pause);
+    timer.startAtSongEnd();
+    expect([timer.atSongEnd, timer.isPending, timer.minutes]).toEqual([true, false, 0]);
+    vi.advanceTimersByTime(600_000);
+    expect(pause).not.toHaveBeenCalled();
+    expect(timer.consumeSongEnd()).toBe(true);
+    expect(timer.consumeSongEnd()).toBe(false);
+    expect(device.toast.shown.map((toast) => toast.text)).toEqual(['定时关闭：已自动停止播放']);
+    timer.startAtSongEnd();
+    timer.start(20, pause);
+    expect(timer.consumeSongEnd()).toBe(false);
+    timer.startAtSongEnd();
+    timer.cancel();
+    expect([timer.atSongEnd, timer.consumeSongEnd()]).toEqual([false, false]);
+  });
+
   it.each([
     ['whole minutes left, truncated', 30, 600_000 + 45_000, 19, true],
     ['less than a minute left: dropped', 1, 30_000, 0, false],

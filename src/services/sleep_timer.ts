@@ -14,6 +14,7 @@ export class SleepTimer extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _minutes = 0;
   private _endTime: number | null = null;
+  private _atSongEnd = false;
 
   private constructor() {
     super();
@@ -45,6 +46,30 @@ export class SleepTimer extends ChangeNotifier {
     return this._timer !== null;
   }
 
+  /** True while the timer waits for the end of the current song instead of a time. */
+  get atSongEnd(): boolean {
+    return this._atSongEnd;
+  }
+
+  /** Stops playback when the current song ends (replacing a running timer); see `consumeSongEnd`. */
+  startAtSongEnd(): void {
+    this.cancel();
+    this._atSongEnd = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Called by the player when a song has played to its end: true when the timer was waiting for
+   * it, in which case the player stays stopped instead of going on to the next song.
+   */
+  consumeSongEnd(): boolean {
+    if (!this._atSongEnd) return false;
+    this._atSongEnd = false;
+    this.notifyListeners();
+    platform().toast.show('定时关闭：已自动停止播放');
+    return true;
+  }
+
   /** Starts the timer from the full `minutes` (restarting a running one); `onExpire` pauses playback. */
   start(minutes: number, onExpire: () => void): void {
     this.cancel();
@@ -62,6 +87,7 @@ export class SleepTimer extends ChangeNotifier {
   cancel(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._atSongEnd = false;
     this._setMinutes(0);
     this._endTime = null;
   }

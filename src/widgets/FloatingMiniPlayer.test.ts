@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { Navigator, navigatorKey } from '../composables/navigator';
 import { playerBlocKey } from '../composables/service_keys';
-import { pausePlayback, playNext, resumePlayback } from '../bloc/player/player_event';
+import { pausePlayback, playNext, playPrevious, resumePlayback } from '../bloc/player/player_event';
 import { Song } from '../models/song_model';
 import { captureLog } from '../utils/log';
 import FloatingMiniPlayer from './FloatingMiniPlayer.vue';
@@ -79,6 +79,61 @@ describe('FloatingMiniPlayer', () => {
     await play.trigger('click');
     await card.wrapper.find('[aria-label="下一首"]').trigger('click');
     expect(card.bloc.events).toEqual([pausePlayback, resumePlayback, playNext]);
+  });
+
+  it('shows the song being fetched with a spinner on its play button, then the one that plays', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1'), isPlaying: true });
+    await flushPromises();
+    card.bloc.publish({ pendingSong: song('2'), isLoading: true });
+    await flushPromises();
+    expect(card.wrapper.find('.mini-player__title').text()).toBe('歌曲2');
+    expect(card.wrapper.find('[data-testid="mini-player-loading"]').exists()).toBe(true);
+    expect(card.wrapper.find('.mini-player__play').attributes('aria-label')).toBe('正在加载');
+    card.bloc.publish({ clearPendingSong: true, isLoading: false });
+    await flushPromises();
+    expect(card.wrapper.find('.mini-player__title').text()).toBe('歌曲1');
+    expect(card.wrapper.find('[data-testid="mini-player-loading"]').exists()).toBe(false);
+  });
+
+  it('changes the song on a sideways swipe; a short or vertical drag changes nothing and a swipe does not open the page', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    const element = card.wrapper.find('.mini-player');
+    async function drag(dx: number, dy: number): Promise<void> {
+      const at = (x: number, y: number) => ({ clientX: 200 + x, clientY: 400 + y, pointerId: 1, isPrimary: true, pointerType: 'touch' });
+      await element.trigger('pointerdown', at(0, 0));
+      await element.trigger('pointermove', at(dx / 2, dy / 2));
+      await element.trigger('pointermove', at(dx, dy));
+      await element.trigger('pointerup', at(dx, dy));
+    }
+    await drag(-90, 6);
+    await element.trigger('click');
+    await drag(90, -4);
+    await drag(30, 0);
+    await drag(10, 80);
+    expect(card.bloc.events).toEqual([playNext, playPrevious]);
+    expect(card.navigator.stack).toHaveLength(1);
+    // The next tap opens the page again.
+    await element.trigger('pointerdown', { clientX: 10, clientY: 10, pointerId: 2, isPrimary: true, pointerType: 'touch' });
+    await element.trigger('pointerup', { clientX: 10, clientY: 10, pointerId: 2, isPrimary: true, pointerType: 'touch' });
+    await element.trigger('click');
+    expect(card.navigator.stack).toHaveLength(2);
+  });
+
+  it('opens the queue sheet from its queue button, and not without a queue', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1') });
+    await flushPromises();
+    await card.wrapper.find('[aria-label="队列"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('[data-testid="play-queue-sheet"]')).toBeNull();
+    card.bloc.publish({ playlist: [song('1'), song('2')] });
+    await card.wrapper.find('[aria-label="队列"]').trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="play-queue-sheet"]')).not.toBeNull());
+    expect(document.querySelector('[data-testid="play-queue-sheet"]')?.textContent).toContain('歌曲2');
+    expect(card.navigator.stack).toHaveLength(1);
   });
 
   it('calls the given tap action instead of opening the play page', async () => {

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyricLine, LyricModel } from '../models/lyric_model';
-import { easeOutCubic, lyricScrollTarget } from './synced_lyric_scroll';
+import { easeOutCubic, lyricEdgePadding, lyricScrollTarget } from './synced_lyric_scroll';
 import SyncedLyricView from './SyncedLyricView.vue';
 
 const lyrics = new LyricModel(Array.from({ length: 20 }, (_, i) => new LyricLine(`第${i}行`, 1000 + i * 5000)));
@@ -41,6 +41,18 @@ describe('lyricScrollTarget', () => {
     [10, 600, 445],
   ])('puts row %i of a %i px view at offset %i, never below 0', (index, height, expected) => {
     expect(lyricScrollTarget(index, height)).toBe(expected);
+  });
+
+  it.each([
+    [600, 267, 0],
+    [915, 424.5, 0],
+    // Too short for the middle: the fixed space stays.
+    [120, 52, 25],
+  ])('a %i px view gets %f px at both ends; the first line sits in the middle at offset %i', (height, padding, firstOffset) => {
+    expect(lyricEdgePadding(height)).toBe(padding);
+    expect(lyricScrollTarget(0, height, padding)).toBe(firstOffset);
+    // Each later row is one row height further: the last one reaches the middle too.
+    expect(lyricScrollTarget(3, height, padding)).toBe(firstOffset + 3 * 66);
   });
 
   it('eases out: fast at first, at rest at the end', () => {
@@ -84,9 +96,9 @@ describe('SyncedLyricView', () => {
     await wrapper.setProps({ position: 26_000 });
     vi.advanceTimersByTime(150);
     expect(list!.scrollTop).toBeGreaterThan(0);
-    expect(list!.scrollTop).toBeLessThan(lyricScrollTarget(5, viewportHeight));
+    expect(list!.scrollTop).toBeLessThan(lyricScrollTarget(5, viewportHeight, lyricEdgePadding(viewportHeight)));
     vi.advanceTimersByTime(200);
-    expect(list!.scrollTop).toBe(lyricScrollTarget(5, viewportHeight));
+    expect(list!.scrollTop).toBe(lyricScrollTarget(5, viewportHeight, lyricEdgePadding(viewportHeight)));
   });
 
   it('moves the highlight but does not scroll while paused', async () => {
@@ -104,10 +116,10 @@ describe('SyncedLyricView', () => {
     await wrapper.setProps({ position: 31_000 });
     vi.advanceTimersByTime(300);
     expect(current(wrapper)).toBe(6);
-    expect(list!.scrollTop).toBe(lyricScrollTarget(5, viewportHeight));
+    expect(list!.scrollTop).toBe(lyricScrollTarget(5, viewportHeight, lyricEdgePadding(viewportHeight)));
     await wrapper.setProps({ position: 36_000 });
     vi.advanceTimersByTime(350);
-    expect(list!.scrollTop).toBe(lyricScrollTarget(7, viewportHeight));
+    expect(list!.scrollTop).toBe(lyricScrollTarget(7, viewportHeight, lyricEdgePadding(viewportHeight)));
   });
 
   describe('shows the line of the position it is given at once, playing or paused', () => {
@@ -124,7 +136,7 @@ describe('SyncedLyricView', () => {
     it.each([true, false])('when it opens (playing: %s)', (playing) => {
       const { wrapper, list } = mountView({ playing, position: 51_000 });
       expect(current(wrapper)).toBe(10);
-      expect(list!.scrollTop).toBe(lyricScrollTarget(10, viewportHeight));
+      expect(list!.scrollTop).toBe(lyricScrollTarget(10, viewportHeight, lyricEdgePadding(viewportHeight)));
     });
 
     it.each([true, false])('when its lyrics are replaced at an unchanged position (playing: %s)', async (playing) => {
@@ -132,7 +144,7 @@ describe('SyncedLyricView', () => {
       const shifted = new LyricModel(lyrics.lines.map((line) => new LyricLine(line.text, line.time + 10_000)));
       await wrapper.setProps({ lyrics: shifted });
       expect(current(wrapper)).toBe(8);
-      expect(list!.scrollTop).toBe(lyricScrollTarget(8, viewportHeight));
+      expect(list!.scrollTop).toBe(lyricScrollTarget(8, viewportHeight, lyricEdgePadding(viewportHeight)));
     });
   });
 });

@@ -5,9 +5,17 @@ export const lyricListTopPadding = 52;
 /** Length of the automatic scroll to the current line, in milliseconds. */
 export const lyricScrollDuration = 300;
 
-/** The scroll offset that puts row `index` in the middle of a viewport `viewportHeight` high. */
-export function lyricScrollTarget(index: number, viewportHeight: number): number {
-  return Math.max(0, index * lyricRowHeight + lyricListTopPadding - viewportHeight / 2 + lyricRowHeight / 2);
+/**
+ * The space above the first row and below the last one: half the view less half a row, so that
+ * both can reach the middle; never less than the fixed top space.
+ */
+export function lyricEdgePadding(viewportHeight: number): number {
+  return Math.max(lyricListTopPadding, viewportHeight / 2 - lyricRowHeight / 2);
+}
+
+/** The scroll offset that puts row `index` in the middle of a viewport `viewportHeight` high, below `topPadding`. */
+export function lyricScrollTarget(index: number, viewportHeight: number, topPadding = lyricListTopPadding): number {
+  return Math.max(0, index * lyricRowHeight + topPadding - viewportHeight / 2 + lyricRowHeight / 2);
 }
 
 /** The ease-out cubic curve: fast start, gentle stop. */

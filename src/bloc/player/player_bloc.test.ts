@@ -127,8 +127,11 @@ describe('PlayerBloc', () => {
       bloc.add(new PlaySongEvent(song('2')));
       await flush();
       expect(current()).toBe('2');
+      expect(bloc.state.pendingSong?.id).toBe('2');
       await advance(700);
       expect(lastLoaded()).toBe(song('2').url);
+      await flush();
+      expect(bloc.state.pendingSong).toBeNull();
     });
   });
 
@@ -139,13 +142,16 @@ describe('PlayerBloc', () => {
       bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('q'), song('r', { url: '' })], replacePlaylist: true }));
       await until(() => server.pending === 1, 'the resolution request');
       expect(bloc.state).toMatchObject({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+      // The screens show the chosen song while it is fetched; the current song stays what plays.
+      expect(bloc.state.pendingSong?.id).toBe('r');
+      expect(bloc.state.currentSong).toBeNull();
       server.release();
       await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
       await flush();
       expect(server.requests).toEqual([{ id: 'r', level: 'standard' }]);
       expect(bloc.state.currentSong).toMatchObject({ id: 'r', url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
       expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
-      expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null });
+      expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null, pendingSong: null });
       expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
     });
 
@@ -181,7 +187,7 @@ describe('PlayerBloc', () => {
         );
         await until(() => bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
         await flush();
-        expect(bloc.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 180_000 });
+        expect(bloc.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 180_000, pendingSong: null });
         expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
         expect(current()).toBe('0');
         expect(failures).toEqual([told]);
@@ -203,7 +209,7 @@ describe('PlayerBloc', () => {
       await send(new PlayNextEvent());
       expect(current()).toBe(expected);
       expect(lastLoaded()).toBe(song(expected).url);
-      expect(bloc.state.isLoading).toBe(false);
+      expect(bloc.state).toMatchObject({ isLoading: false, pendingSong: null });
     });
 
     it('stops at the last song in sequence mode', async () => {
@@ -278,7 +284,7 @@ describe('PlayerBloc', () => {
           bloc.add(new PlayNextEvent());
           await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
           expect(current()).toBe('0');
-          expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000 });
+          expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000, pendingSong: null });
           expect(bloc.state.position).toBeGreaterThanOrEqual(positionBefore);
           expect(failures).toEqual([told]);
           expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);

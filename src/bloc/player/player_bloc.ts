@@ -307,7 +307,7 @@ export class PlayerBloc {
         playlist = this._state.playlist;
         if (!playlist.some((entry) => entry.id === song.id)) playlist = [...playlist, song];
       }
-      this._emit({ isLoading: true });
+      this._emit({ isLoading: true, pendingSong: song });
       this._emit({ currentSong: song, playlist, position: 0, isLoading: false });
       this._publishEventDuration(song);
       // Not waited for; the song is recorded only once the service has really started it.
@@ -320,7 +320,7 @@ export class PlayerBloc {
       });
     } catch (error) {
       debugLog(`启动播放失败: ${errorText(error)}`);
-      this._emit({ isLoading: false });
+      this._emit({ isLoading: false, ...this._pendingEnded(attempt) });
       this._isManualSongChange = false;
     }
   }
@@ -332,13 +332,14 @@ export class PlayerBloc {
       return;
     }
     this._startedSong = song;
+    this._emit(this._pendingEnded(attempt));
     await this.recentPlayService.addRecentSong(song);
   }
 
   /** Resolves a song without an address and plays it. */
   private async _resolveAndPlay(event: PlaySongEvent, attempt: number): Promise<void> {
     const song = event.song;
-    this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+    this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...', pendingSong: song });
     let resolved: Song;
     let switched: SourceSwitch | null = null;
     try {
@@ -353,7 +354,7 @@ export class PlayerBloc {
       if (address.url === '') switched = await this._alternativeFor(song);
       if (address.url === '' && !switched) {
         const message = '无法获取歌曲资源，请尝试其他歌曲';
-        this._emit({ isLoading: false, errorMessage: message });
+        this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
         this._tellFailure(attempt, address.refusal ?? message);
         return;
       }
@@ -369,7 +370,7 @@ export class PlayerBloc {
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
       const message = '获取歌曲资源失败，请检查网络连接';
-      this._emit({ isLoading: false, errorMessage: message });
+      this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
       this._tellFailure(attempt, message);
       return;
     }
@@ -393,12 +394,18 @@ export class PlayerBloc {
       }
       this._startedSong = resolved;
       if (switched) this._tellSourceSwitch(attempt, switched);
+      this._emit(this._pendingEnded(attempt));
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}` });
+      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}`, ...this._pendingEnded(attempt) });
     }
     this._publishEventDuration(song);
+  }
+
+  /** Clears the pending song when it is still the one of `attempt`: a newer request keeps its own. */
+  private _pendingEnded(attempt: number): PlayerStateChanges {
+    return this._ownsScreen(attempt) ? { clearPendingSong: true } : {};
   }
 
   /** True while no newer play request has been taken since `attempt`. */
@@ -418,6 +425,7 @@ export class PlayerBloc {
       duration: this._reportedDuration,
       isPlaying: this.audioPlayerService.isPlaying,
       isLoading: false,
+      clearPendingSong: true,
     };
   }
 
@@ -581,7 +589,7 @@ export class PlayerBloc {
     const attempt = ++this._playAttempt;
     const shownBefore = this._state.currentSong;
     debugLog(`PlayerBloc: 准备播放${word}: ${chosen.name}`);
-    this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true });
+    this._emit({ currentSong: chosen, position: 0, isLoading: true, clearErrorMessage: true, pendingSong: chosen });
 
     let playable = chosen;
     let switched: SourceSwitch | null = null;
@@ -643,13 +651,13 @@ export class PlayerBloc {
       this._startedSong = chosen;
       if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(playable);
-      this._emit({ isLoading: false, clearErrorMessage: true });
+      this._emit({ isLoading: false, clearErrorMessage: true, ...this._pendingEnded(attempt) });
       debugLog(`PlayerBloc: ${word}歌曲播放成功: ${playable.name}`);
     } catch (error) {
       debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
       // The failed load replaced what the player held: a retry that comes back to it starts it again.
       this._startedSong = null;
-      this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败` });
+      this._emit({ isLoading: false, errorMessage: `播放 ${playable.name} 失败`, ...this._pendingEnded(attempt) });
       this._retryNextAfterFailure(direction, 'PlayerBloc: 播放失败，尝试播放列表下一首', failed, attempt);
     }
   }

@@ -15,6 +15,7 @@ describe('PlayerState', () => {
       playMode: PlayMode.sequence,
       isLoading: false,
       errorMessage: null,
+      pendingSong: null,
     });
   });
 
@@ -28,6 +29,9 @@ describe('PlayerState', () => {
     expect(failed.copyWith({ isLoading: true }).errorMessage).toBe('播放失败');
     expect(failed.copyWith({ clearErrorMessage: true }).errorMessage).toBeNull();
     expect(failed.copyWith({ currentSong: null, duration: null })).toMatchObject({ currentSong: song('a'), duration: 5000 });
+    const pending = failed.copyWith({ pendingSong: song('b') });
+    expect(pending.copyWith({ pendingSong: null }).pendingSong?.id).toBe('b');
+    expect(pending.copyWith({ clearPendingSong: true }).pendingSong).toBeNull();
   });
 
   it.each([
@@ -35,6 +39,7 @@ describe('PlayerState', () => {
     ['a queue entry', { playlist: [song('a'), song('c')] }],
     ['the position', { position: 1 }],
     ['the play mode', { playMode: PlayMode.loop }],
+    ['the pending song', { pendingSong: song('b') }],
   ])('differs when %s differs', (_field, changes) => {
     const state = new PlayerState({ currentSong: song('a'), playlist: [song('a'), song('b')] });
     expect(state.copyWith(changes).equals(state)).toBe(false);

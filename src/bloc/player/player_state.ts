@@ -66,6 +66,11 @@ export interface PlayerStateFields {
   playMode: PlayMode;
   isLoading: boolean;
   errorMessage: string | null;
+  /**
+   * The song the newest play request is fetching or starting, shown with a loading mark until it
+   * plays; null otherwise. A request that fails clears it, so the screens show what really plays.
+   */
+  pendingSong: Song | null;
 }
 
 /** Changes for `copyWith`: an absent (or null) value keeps the old one; the error message is cleared with `clearErrorMessage`. */
@@ -79,6 +84,8 @@ export interface PlayerStateChanges {
   isLoading?: boolean | null;
   errorMessage?: string | null;
   clearErrorMessage?: boolean;
+  pendingSong?: Song | null;
+  clearPendingSong?: boolean;
 }
 
 /** What the player controller publishes. Immutable; changes are copies. */
@@ -91,6 +98,7 @@ export class PlayerState implements PlayerStateFields {
   readonly playMode: PlayMode;
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
+  readonly pendingSong: Song | null;
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
     this.currentSong = fields.currentSong ?? null;
@@ -103,6 +111,7 @@ export class PlayerState implements PlayerStateFields {
     this.playMode = fields.playMode ?? PlayMode.sequence;
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage ?? null;
+    this.pendingSong = fields.pendingSong ?? null;
     Object.freeze(this);
   }
 
@@ -111,7 +120,7 @@ export class PlayerState implements PlayerStateFields {
     return new PlayerState();
   }
 
-  /** A copy with the given values replaced; `currentSong` and `duration` cannot be cleared. */
+  /** A copy with the given values replaced; `currentSong` and `duration` cannot be cleared; the error message and the pending song only by their clear flags. */
   copyWith(changes: PlayerStateChanges = {}): PlayerState {
     return new PlayerState({
       currentSong: changes.currentSong ?? this.currentSong,
@@ -122,15 +131,17 @@ export class PlayerState implements PlayerStateFields {
       playMode: changes.playMode ?? this.playMode,
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.clearErrorMessage ? null : (changes.errorMessage ?? this.errorMessage),
+      pendingSong: changes.clearPendingSong ? null : (changes.pendingSong ?? this.pendingSong),
     });
   }
 
-  /** All eight fields equal (songs by their own equality; lists are the same list or equal element by element). */
+  /** All fields equal (songs by their own equality; lists are the same list or equal element by element). */
   equals(other: PlayerState): boolean {
     if (other === this) return true;
-    const sameSong = this.currentSong === null ? other.currentSong === null : this.currentSong.equals(other.currentSong);
+    const sameSong = (a: Song | null, b: Song | null) => (a === null ? b === null : a.equals(b));
     return (
-      sameSong &&
+      sameSong(this.currentSong, other.currentSong) &&
+      sameSong(this.pendingSong, other.pendingSong) &&
       sameSongs(this.playlist, other.playlist) &&
       this.isPlaying === other.isPlaying &&
       this.position === other.position &&

@@ -9,6 +9,11 @@ export function sleepTimerLabel(minutes: number): string {
   return minutes < 1 ? '定时' : `${minutes}分钟`;
 }
 
+/** The sleep-timer button's countdown: the time left (ms) as mm:ss, whole seconds rounded up. */
+export function sleepCountdownLabel(remaining: number): string {
+  return formatDuration(Math.ceil(Math.max(0, remaining) / 1000) * 1000);
+}
+
 /** The text of a sleep-timer sheet row. */
 export function sleepTimerOptionLabel(minutes: number): string {
   return minutes === 0 ? '关闭定时' : `${minutes} 分钟后`;
