@@ -13,7 +13,7 @@ function audioTime(page: Page): Promise<number> {
 
 async function choosePlatform(page: Page, label: string): Promise<void> {
   await page.locator('.search-page__platform').tap();
-  await page.getByRole('menuitem', { name: label }).tap();
+  await page.getByRole('menuitemradio', { name: label }).tap();
   await expect(page.locator('.search-page__platform')).toHaveText(label);
 }
 

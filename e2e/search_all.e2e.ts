@@ -7,7 +7,7 @@ const allLabels = ['小我', '小易', '小秋', '小狗', '小咕'];
 
 async function chooseAllPlatforms(page: Page): Promise<void> {
   await page.locator('.search-page__platform').tap();
-  const menu = page.getByRole('menuitem');
+  const menu = page.getByRole('menuitemradio');
   await expect(menu).toHaveText(['全部', ...allLabels]);
   await menu.first().tap();
   await expect(page.locator('.search-page__platform')).toHaveText('全部');

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeDialog } from 'vant';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { musicApiKey, playerBlocKey, searchHistoryServiceKey } from '../composables/service_keys';
@@ -79,7 +80,9 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  document.body.innerHTML = '';
+  closeDialog();
+  // Vant keeps its one dialog mounted in the body for every later call; the rest goes.
+  for (const child of [...document.body.children]) if (!child.matches('.van-dialog, .van-overlay')) child.remove();
   searches.length = 0;
   held.clear();
   dropped.clear();
@@ -107,7 +110,7 @@ function mountPage(options: { stored?: string[]; active?: boolean } = {}) {
       },
     },
   });
-  return { wrapper, backing, events: bloc.events, navigator, exits };
+  return { wrapper, backing, bloc, events: bloc.events, navigator, exits };
 }
 
 type Page = ReturnType<typeof mountPage>;
@@ -126,7 +129,7 @@ async function submit(page: Page, keyword: string): Promise<void> {
 async function choosePlatform(page: Page, label: string): Promise<void> {
   await page.wrapper.find('.search-page__platform').trigger('click');
   await flushPromises();
-  const action = [...document.querySelectorAll<HTMLElement>('.van-popover__action')].find((item) => item.textContent?.trim() === label);
+  const action = [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find((item) => item.textContent?.trim() === label);
   action!.click();
   await flushPromises();
 }
@@ -180,6 +183,13 @@ describe('SearchPage', () => {
     await choosePlatform(page, '小秋');
     expect(page.wrapper.find('.search-page__platform').text()).toBe('小秋');
     expect(searchRequests()).toEqual([]);
+    // The menu marks the chosen platform, and only it.
+    await page.wrapper.find('.search-page__platform').trigger('click');
+    await flushPromises();
+    const checked = [...document.querySelectorAll('[role="menuitemradio"][aria-checked="true"]')].map((item) => item.textContent?.trim());
+    expect(checked).toEqual(['小秋']);
+    document.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]')!.click();
+    await flushPromises();
 
     await submit(page, '夜');
     await waitForRows(page, 'qq-夜-0');
@@ -273,6 +283,62 @@ describe('SearchPage', () => {
     expect(rows(page)).toHaveLength(3);
   });
 
+  it('clears the field with its clear button and returns to the history and hot keywords', async () => {
+    const page = mountPage({ stored: ['a'] });
+    await flushPromises();
+    expect(page.wrapper.find('button[aria-label="清除"]').exists()).toBe(false);
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    await page.wrapper.find('button[aria-label="清除"]').trigger('click');
+    await flushPromises();
+    expect((page.wrapper.find('input').element as HTMLInputElement).value).toBe('');
+    expect(rows(page)).toEqual([]);
+    expect(chips(page, 'search-history')).toEqual(['夜', 'a']);
+    expect(page.wrapper.find('[data-testid="hot-keywords"]').exists()).toBe(true);
+    expect(page.wrapper.find('button[aria-label="清除"]').exists()).toBe(false);
+  });
+
+  it('marks the playing song among the results and opens the play page for it instead of restarting it', async () => {
+    const page = mountPage();
+    await submit(page, '夜');
+    await waitForRows(page, 'kw-夜-0');
+    const first = page.wrapper.findAll('.search-result');
+    expect(first.filter((row) => row.attributes('aria-current') === 'true')).toHaveLength(0);
+    await first[1]!.trigger('click');
+    const playing = (page.events[0] as PlaySongEvent).song;
+    page.bloc.publish({ currentSong: playing });
+    await flushPromises();
+    const marked = page.wrapper.findAll('.search-result').filter((row) => row.attributes('aria-current') === 'true');
+    expect(marked.map((row) => row.find('.song-item__name').text())).toEqual(['kw-夜-1']);
+
+    await marked[0]!.trigger('click');
+    await page.wrapper.findAll('.search-result__play')[1]!.trigger('click');
+    await flushPromises();
+    expect(page.events).toHaveLength(1);
+    expect(page.navigator.stack.map((entry) => entry.name)).toEqual([null, '/player', '/player']);
+  });
+
+  it('removes one history keyword after a long press and "删除" (not after "取消"), and the press does not search', async () => {
+    const page = mountPage({ stored: ['a', 'b', 'c'] });
+    await flushPromises();
+    const press = async (index: number, answer: string) => {
+      const chip = page.wrapper.findAll('[data-testid="search-history"] button')[index]!;
+      const keyword = chip.text();
+      await chip.trigger('pointerdown', { clientX: 10, clientY: 10 });
+      await vi.waitFor(() => expect(document.querySelector('.van-dialog__message')?.textContent).toBe(`确定要删除“${keyword}”吗？`));
+      await chip.trigger('pointerup');
+      await chip.trigger('click');
+      [...document.querySelectorAll<HTMLElement>('.van-dialog button')].find((button) => button.textContent?.trim() === answer)!.click();
+      await flushPromises();
+    };
+    await press(1, '取消');
+    expect(storedHistory(page)).toEqual(['a', 'b', 'c']);
+    await press(2, '删除');
+    await vi.waitFor(() => expect(storedHistory(page)).toEqual(['a', 'b']));
+    expect(chips(page, 'search-history')).toEqual(['a', 'b']);
+    expect(searchRequests()).toEqual([]);
+  });
+
   it('clears the history only after "确定" in the confirmation dialog', async () => {
     const page = mountPage({ stored: ['a'] });
     await flushPromises();
@@ -301,9 +367,9 @@ describe('SearchPage on every platform', () => {
     const page = mountPage();
     await page.wrapper.find('.search-page__platform').trigger('click');
     await flushPromises();
-    const labels = [...document.querySelectorAll('.van-popover__action')].map((item) => item.textContent?.trim());
+    const labels = [...document.querySelectorAll('.search-page__platform-option')].map((item) => item.textContent?.trim());
     expect(labels).toEqual(['全部', '小我', '小易', '小秋', '小狗', '小咕']);
-    document.querySelector<HTMLElement>('.van-popover__action')!.click();
+    document.querySelector<HTMLElement>('.search-page__platform-option')!.click();
     await flushPromises();
     expect(page.wrapper.find('.search-page__platform').text()).toBe('全部');
 

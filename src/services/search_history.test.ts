@@ -75,6 +75,13 @@ describe('SearchHistory', () => {
     expect(await history.load()).toEqual([]);
   });
 
+  it('removes one keyword and keeps the order of the others', async () => {
+    const { backing, history } = storeWith({ [searchHistoryKey]: '["a","b","c"]' });
+    expect(await history.remove('b')).toEqual(['a', 'c']);
+    expect(JSON.parse(backing.texts.get(searchHistoryKey)!)).toEqual(['a', 'c']);
+    expect(await history.remove('missing')).toEqual(['a', 'c']);
+  });
+
   it('logs failures with their lines and answers the "nothing changed" result', async () => {
     log = captureLog();
     const broken = new SearchHistory(async () => {
@@ -83,10 +90,12 @@ describe('SearchHistory', () => {
     expect(await broken.load()).toEqual([]);
     expect(await broken.save('a')).toBeNull();
     expect(await broken.clear()).toBe(false);
+    expect(await broken.remove('a')).toBeNull();
     expect(log.lines).toEqual([
       '加载搜索历史失败: Error: store gone',
       '保存搜索历史失败: Error: store gone',
       '清除搜索历史失败: Error: store gone',
+      '删除搜索历史失败: Error: store gone',
     ]);
   });
 });

@@ -59,6 +59,19 @@ export class SearchHistory {
     }
   }
 
+  /** Takes one keyword out; the new list, or null when nothing was stored (failure). */
+  async remove(keyword: string): Promise<string[] | null> {
+    try {
+      const store = await this.openStore();
+      const next = (store.getStringList(searchHistoryKey) ?? []).filter((entry) => entry !== keyword);
+      await store.setStringList(searchHistoryKey, next);
+      return next;
+    } catch (error) {
+      debugLog(`删除搜索历史失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** Removes the stored keywords; false when the removal failed. */
   async clear(): Promise<boolean> {
     try {
