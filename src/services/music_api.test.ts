@@ -846,10 +846,10 @@ describe('MusicApiService catalogue answers', () => {
         response.write('http://video.test/6.mp4');
       },
     ],
-  ])('getMvUrl gives nothing for %s, like every answer past the size limit', async (_case, send) => {
+  ])('getMvUrl reads no more of %s than the size limit of every answer, and gives the request address', async (_case, send) => {
     answer(send);
-    expect(await api.getMvUrl('9')).toBeNull();
-    expectLogged(`获取MV播放地址异常: HttpError: Answer larger than ${defaultMaxBodyBytes} bytes`);
+    expect(await api.getMvUrl('9')).toBe(`${server.url}/sec?id=9&level=1080p&type=mv&format=mp4`);
+    expectLogged(`MV播放地址应答超过 ${defaultMaxBodyBytes} 字节，不再读取: ${server.url}/sec?id=9`);
   });
 });
 

@@ -19,7 +19,6 @@ import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song } from '../models/song_model';
 import { platform } from '../platform';
 import {
-  HttpError,
   defaultMaxBodyBytes,
   isJsonContentType,
   type HttpResponse,
@@ -343,17 +342,24 @@ function isReadableAnswer(contentType: string | undefined): boolean {
   return contentType === undefined || isJsonContentType(contentType) || contentType.trim().toLowerCase().startsWith('text/');
 }
 
-/** Reads a streamed answer whole, under the same size limit as the answers `get` reads. */
+/**
+ * Reads a streamed answer whole, under the size limit of the answers `get` reads. A larger one is
+ * neither an address nor an answer object (an endless text, or the video itself where the device
+ * hides the redirect to it): it is left unread and gives null.
+ */
 async function readAnswer(response: HttpStreamResponse): Promise<unknown> {
-  const tooLarge = () => new HttpError('tooLarge', `Answer larger than ${defaultMaxBodyBytes} bytes: GET ${response.finalUrl}`);
-  if (response.contentLength > defaultMaxBodyBytes) throw tooLarge();
+  const tooLarge = () => {
+    debugLog(`MV播放地址应答超过 ${defaultMaxBodyBytes} 字节，不再读取: ${response.finalUrl}`);
+    return null;
+  };
+  if (response.contentLength > defaultMaxBodyBytes) return tooLarge();
   const decoder = new TextDecoder('utf-8');
   let text = '';
   let length = 0;
   for await (const chunk of response.body) {
     length += chunk.length;
     // Leaving the loop cancels the body, so the rest is never fetched.
-    if (length > defaultMaxBodyBytes) throw tooLarge();
+    if (length > defaultMaxBodyBytes) return tooLarge();
     text += decoder.decode(chunk, { stream: true });
   }
   text += decoder.decode();
