@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import ts from 'typescript';
+import { startTestHttpServer } from '../test/support/test_http_server';
 
 // The web HTTP client runs on Chromium's own fetch. Its modules are compiled here and served under
 // the app's origin, on a blank page, so they meet the reference server as the app does.
@@ -10,11 +11,12 @@ function compiled(relativePath: string, imports: Record<string, string>): string
   let output = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
   }).outputText;
-  for (const [from, to] of Object.entries(imports)) output = output.replace(`from '${from}'`, `from '${to}'`);
+  for (const [from, to] of Object.entries(imports)) output = output.replaceAll(`from '${from}'`, `from '${to}'`);
   return output;
 }
 
-async function openBlankPage(page: Page): Promise<void> {
+/** Opens the blank page on the app's origin, or on `origin` when given. */
+async function openBlankPage(page: Page, origin = ''): Promise<void> {
   const modules: Record<string, string> = {
     '/__http_test/types.js': compiled('../src/platform/types.ts', {}),
     '/__http_test/fetch_http.js': compiled('../src/platform/fetch_http.ts', { './types': './types.js' }),
@@ -27,7 +29,7 @@ async function openBlankPage(page: Page): Promise<void> {
     if (path === '/__http_test/large.json') return route.fulfill({ contentType: 'application/json', body: `"${'x'.repeat(5000)}"` });
     return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>http</title>' });
   });
-  await page.goto('/__http_test/');
+  await page.goto(`${origin}/__http_test/`);
 }
 
 test.describe('web HTTP client (Chromium fetch)', () => {
@@ -54,6 +56,37 @@ test.describe('web HTTP client (Chromium fetch)', () => {
     expect(result.received).toBeGreaterThan(0);
     expect(result.length).toBe(result.received);
     expect(result.range).toBe(`bytes 0-${result.received - 1}/${result.received}`);
+  });
+
+  test('ends a body that trickles past the whole time-out, read whole or streamed', async ({ page }) => {
+    // A byte every 10 ms, never ending. The page is opened on this server's origin: Chromium keeps
+    // a page from reaching another loopback port.
+    const trickling = await startTestHttpServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const timer = setInterval(() => response.write(' '), 10);
+      response.on('close', () => clearInterval(timer));
+    });
+    try {
+      await openBlankPage(page, trickling.url);
+      const kinds = await page.evaluate(async (url) => {
+        const { WebHttpClient } = (await import('/__http_test/http.js' as string)) as typeof import('../src/platform/web/http');
+        const client = new WebHttpClient();
+        const request = { url, receiveTimeout: 2000, timeout: 150 };
+        const kindOf = (error: { kind: string }) => error.kind;
+        const get = await client.get(request).then(() => 'read', kindOf);
+        const stream = await client
+          .stream(request)
+          .then(async (answer) => {
+            for await (const _chunk of answer.body);
+            return 'read';
+          })
+          .catch(kindOf);
+        return { get, stream };
+      }, `${trickling.url}/trickles`);
+      expect(kinds).toEqual({ get: 'timeout', stream: 'timeout' });
+    } finally {
+      await trickling.close();
+    }
   });
 
   test('fails an answer larger than the limit', async ({ page }) => {

@@ -216,3 +216,82 @@ describe('colour literals', () => {
     expect(literalsOf(file)).not.toEqual([]);
   });
 });
+
+/** The custom properties of the palette's `:root`, by name. */
+function paletteProperties(): Map<string, string> {
+  const css = readFileSync(join(srcDir, paletteFile), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const root = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+  return new Map([...root.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)].map((match) => [match[1]!, match[2]!.trim()]));
+}
+
+type Rgb = [number, number, number];
+
+function rgbOf(hex: string): Rgb {
+  const digits = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex)?.[1];
+  if (!digits) throw new Error(`not an opaque hex colour: ${hex}`);
+  const full = digits.length === 3 ? [...digits].map((digit) => digit + digit).join('') : digits;
+  return [0, 2, 4].map((at) => parseInt(full.slice(at, at + 2), 16)) as Rgb;
+}
+
+/** A colour at `alpha` over an opaque background, as the screen shows it. */
+function over(colour: Rgb, alpha: number, background: Rgb): Rgb {
+  return colour.map((channel, index) => channel * alpha + background[index]! * (1 - alpha)) as Rgb;
+}
+
+function relativeLuminance(colour: Rgb): number {
+  const [r, g, b] = colour.map((channel) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as Rgb;
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG contrast ratio of two opaque colours. */
+function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('local song badges', () => {
+  const palette = paletteProperties();
+  const value = (name: string) => {
+    const found = palette.get(name);
+    if (found === undefined) throw new Error(`${name} is not in the palette`);
+    return found;
+  };
+  const badges = Array.from({ length: 18 }, (_, index) => `--vexo-badge-${index}`);
+
+  it.each<[string, string, number]>([
+    ['#ffffff', '#000000', 21],
+    ['#777777', '#ffffff', 4.48],
+    ['#767676', '#ffffff', 4.54],
+  ])('measures %s on %s at %d:1', (foreground, background, ratio) => {
+    expect(contrast(rgbOf(foreground), rgbOf(background))).toBeCloseTo(ratio, 2);
+  });
+
+  it('has a colour for each of the 18 places of the cycle and no more', () => {
+    expect(badges.filter((name) => !palette.has(name))).toEqual([]);
+    expect(palette.has('--vexo-badge-18')).toBe(false);
+  });
+
+  it('keeps the note at 4.5:1 on every badge, over the row and over a pressed row', () => {
+    const opacity = Number(/^(\d+(?:\.\d+)?)%$/.exec(value('--vexo-badge-opacity'))?.[1]) / 100;
+    expect(opacity).toBeGreaterThan(0);
+    const note = rgbOf(value('--vexo-on-badge'));
+    const rows = ['--vexo-surface', '--vexo-pressed'];
+    const failing = badges.flatMap((badge) =>
+      rows.flatMap((row) => {
+        const ratio = contrast(note, over(rgbOf(value(badge)), opacity, rgbOf(value(row))));
+        return ratio >= 4.5 ? [] : [`${badge} over ${row}: ${ratio.toFixed(2)}:1`];
+      }),
+    );
+    expect(failing).toEqual([]);
+  });
+
+  it('is drawn with the palette note and opacity on the local music page', () => {
+    const page = readFileSync(join(srcDir, 'pages/local_music/LocalMusicView.vue'), 'utf8');
+    const rule = /\.local-music-row__badge\s*\{([^}]*)\}/.exec(page)?.[1] ?? '';
+    expect(rule).toContain('var(--vexo-badge-opacity)');
+    expect(rule).toMatch(/(?<![\w-])color:\s*var\(--vexo-on-badge\)/);
+  });
+});

@@ -3,7 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultMaxBodyBytes, withQuery } from './fetch_http';
 import { NodeHttpClient } from './node/http';
-import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
+import { endless, sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { HttpError, type HttpErrorKind } from './types';
 import { WebHttpClient } from './web/http';
 
@@ -136,17 +136,6 @@ describe('FetchHttpClient.get', () => {
     expect(error.message).toContain('/gone');
   });
 });
-
-/** Writes 64 KB chunks as fast as the client takes them, until it goes away. */
-function endless(response: ServerResponse, type = 'application/json'): void {
-  response.writeHead(200, { 'Content-Type': type });
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  const pump = () => {
-    while (!response.destroyed && response.write(chunk));
-  };
-  response.on('drain', pump);
-  pump();
-}
 
 describe('FetchHttpClient answer size limit', () => {
   it('fails an endless answer once it passes the limit', async () => {
@@ -298,6 +287,25 @@ describe('FetchHttpClient.stream', () => {
   it('raises a status outside 200–299 before any body is read', async () => {
     server.handler = (_request, response) => sendText(response, 'missing', { status: 404 });
     expect(await failureOf(client.stream({ url: `${server.url}/missing.mp3` }))).toMatchObject({ kind: 'status', status: 404 });
+  });
+});
+
+describe('whole-request time-out', () => {
+  const clients = [
+    ['NodeHttpClient', client],
+    ['WebHttpClient', new WebHttpClient()],
+  ] as const;
+
+  it.each(clients)('%s ends a get whose body trickles past it', async (_name, http) => {
+    server.handler = (_request, response) => trickle(response, 10);
+    const error = await failureOf(http.get({ url: `${server.url}/trickles`, receiveTimeout: 2000, timeout: 150 }));
+    expect(error.kind).toBe('timeout');
+  });
+
+  it.each(clients)('%s keeps it while a streamed body is read', async (_name, http) => {
+    server.handler = (_request, response) => trickle(response, 10, 'audio/mpeg');
+    const answer = await http.stream({ url: `${server.url}/trickles`, receiveTimeout: 2000, timeout: 150 });
+    expect((await failureOf(readAll(answer.body))).kind).toBe('timeout');
   });
 });
 

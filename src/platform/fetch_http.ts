@@ -1,5 +1,6 @@
 import {
   HttpError,
+  defaultMaxBodyBytes,
   isJsonContentType,
   type HttpClient,
   type HttpErrorKind,
@@ -26,8 +27,7 @@ export interface FetchHttpClientOptions {
   maxRedirects?: number;
 }
 
-/** The body size limit of `get` unless a client is given another. */
-export const defaultMaxBodyBytes = 8 * 1024 * 1024;
+export { defaultMaxBodyBytes } from './types';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Request headers not carried to another origin by a redirect. */

@@ -101,6 +101,9 @@ export function isJsonContentType(contentType: string | null | undefined): boole
   return mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json');
 }
 
+/** The largest answer a client reads whole unless given another; far above any real answer, so an endless one cannot fill the memory. */
+export const defaultMaxBodyBytes = 8 * 1024 * 1024;
+
 export interface HttpClient {
   /** Reads the whole answer; one larger than the client's limit fails with kind 'tooLarge'. */
   get(request: HttpRequest): Promise<HttpResponse>;

@@ -10,7 +10,8 @@ import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
+import { defaultMaxBodyBytes } from '../platform/types';
+import { endless, sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
 import {
   MusicApiService,
@@ -20,6 +21,7 @@ import {
   fixCoverUrl,
   parseDurationString,
   parseSearchResultSong,
+  wholeRequestFactor,
   type SongDetail,
 } from './music_api';
 
@@ -830,6 +832,25 @@ describe('MusicApiService catalogue answers', () => {
     };
     expect(await api.getMvUrl('9')).toBe(`${server.url}/media/mv/9.mp4`);
   });
+
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['an endless text', (response) => endless(response, 'text/plain; charset=utf-8')],
+    [
+      'an address followed by more than the limit',
+      (response) => sendText(response, `http://video.test/5.mp4${' '.repeat(defaultMaxBodyBytes)}`),
+    ],
+    [
+      'an answer that declares a length past the limit',
+      (response) => {
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(defaultMaxBodyBytes + 1) });
+        response.write('http://video.test/6.mp4');
+      },
+    ],
+  ])('getMvUrl reads no more of %s than the size limit of every answer, and gives the request address', async (_case, send) => {
+    answer(send);
+    expect(await api.getMvUrl('9')).toBe(`${server.url}/sec?id=9&level=1080p&type=mv&format=mp4`);
+    expectLogged(`MV播放地址应答超过 ${defaultMaxBodyBytes} 字节，不再读取: ${server.url}/sec?id=9`);
+  });
 });
 
 describe('MusicApiService playlists', () => {
@@ -871,6 +892,24 @@ describe('MusicApiService time-outs', () => {
     answer((response) => trickle(response, 50));
     expect(await scaled.getRecommendedPlaylists()).toEqual([]);
     expectLogged('获取推荐歌单出错: HttpError: Request time-out after 200 ms');
+  });
+
+  // A byte every 10 ms: far inside every shrunk receive time-out (100 ms and more), never ending.
+  it.each<[string, () => Promise<unknown>, unknown, string, number]>([
+    ['song resolution', () => scaled.parseSongUrlAndLrc('1', SearchSource.kw, 'standard'), allNull, '解析歌曲详情时发生异常', 30_000],
+    ['a search', () => scaled.searchSongs('晴天', { source: SearchSource.wy }), [], '搜索歌曲失败', 10_000],
+    ['the hot songs', () => scaled.getHotSongs(), [], '获取热门歌曲出错', 30_000],
+    ['a rank list', () => scaled.getRankSongsAsSongs('热歌榜'), [], '获取排行榜失败', 15_000],
+    ['the artists', () => scaled.getArtists(1), [], '获取歌手列表失败', 30_000],
+    ['an artist', () => scaled.getArtistDetail('5'), null, '获取歌手详情失败', 30_000],
+    ["an artist's songs", () => scaled.getArtistSongs('5', 1), [], '获取歌手歌曲失败', 30_000],
+    ['a music video list', () => scaled.getMvList('1', 1), [], '获取MV列表异常', 30_000],
+    ['a music video address', () => scaled.getMvUrl('9'), null, '获取MV播放地址异常', 30_000],
+    ['a playlist', () => scaled.getPlaylistByPlatform('1', SearchSource.kg), null, '获取酷狗歌单详情异常', 15_000],
+  ])('ends %s whose body trickles without end, as a time-out', async (_case, call, empty, logged, receiveTimeout) => {
+    answer((response) => trickle(response, 10));
+    expect(await call()).toEqual(empty);
+    expectLogged(`${logged}: HttpError: Request time-out after ${Math.round(receiveTimeout * wholeRequestFactor * 0.01)} ms`);
   });
 
   it.each<[string, (response: ServerResponse) => void, string]>([

@@ -18,7 +18,13 @@ import { MV } from '../models/mv_model';
 import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song } from '../models/song_model';
 import { platform } from '../platform';
-import { isJsonContentType, type HttpResponse, type HttpStreamResponse, type QueryParameters } from '../platform/types';
+import {
+  defaultMaxBodyBytes,
+  isJsonContentType,
+  type HttpResponse,
+  type HttpStreamResponse,
+  type QueryParameters,
+} from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
 import { SettingsService } from './settings_service';
 
@@ -117,9 +123,16 @@ const hotSearchKeywords: readonly string[] = Object.freeze([
 interface ClientSettings {
   connectTimeout: number;
   receiveTimeout: number;
+  /** The whole request, body included; `wholeRequestFactor` receive time-outs when absent. */
   timeout?: number;
   headers?: Readonly<Record<string, string>>;
 }
+
+/**
+ * A body that trickles in (a byte now and then, never ending) keeps every per-read receive
+ * time-out from firing, so each request also ends after this many receive time-outs in all.
+ */
+export const wholeRequestFactor = 3;
 
 const instanceSettings: ClientSettings = { connectTimeout: 30_000, receiveTimeout: 30_000, headers: catalogueHeaders };
 const searchSettings: ClientSettings = { connectTimeout: 10_000, receiveTimeout: 10_000 };
@@ -147,7 +160,7 @@ class CatalogueClient {
       headers: this.settings.headers ? { ...this.settings.headers } : undefined,
       connectTimeout: scaled(this.settings.connectTimeout),
       receiveTimeout: scaled(this.settings.receiveTimeout),
-      timeout: scaled(this.settings.timeout),
+      timeout: scaled(this.settings.timeout ?? this.settings.receiveTimeout * wholeRequestFactor),
     };
   }
 }
@@ -329,10 +342,26 @@ function isReadableAnswer(contentType: string | undefined): boolean {
   return contentType === undefined || isJsonContentType(contentType) || contentType.trim().toLowerCase().startsWith('text/');
 }
 
+/**
+ * Reads a streamed answer whole, under the size limit of the answers `get` reads. A larger one is
+ * neither an address nor an answer object (an endless text, or the video itself where the device
+ * hides the redirect to it): it is left unread and gives null.
+ */
 async function readAnswer(response: HttpStreamResponse): Promise<unknown> {
+  const tooLarge = () => {
+    debugLog(`MV播放地址应答超过 ${defaultMaxBodyBytes} 字节，不再读取: ${response.finalUrl}`);
+    return null;
+  };
+  if (response.contentLength > defaultMaxBodyBytes) return tooLarge();
   const decoder = new TextDecoder('utf-8');
   let text = '';
-  for await (const chunk of response.body) text += decoder.decode(chunk, { stream: true });
+  let length = 0;
+  for await (const chunk of response.body) {
+    length += chunk.length;
+    // Leaving the loop cancels the body, so the rest is never fetched.
+    if (length > defaultMaxBodyBytes) return tooLarge();
+    text += decoder.decode(chunk, { stream: true });
+  }
   text += decoder.decode();
   if (!isJsonContentType(response.headers['content-type'])) return text;
   return text.trim() === '' ? null : (JSON.parse(text) as unknown);

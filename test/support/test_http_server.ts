@@ -60,3 +60,14 @@ export function trickle(response: ServerResponse, interval: number, type = 'appl
   const timer = setInterval(() => response.write(' '), interval);
   response.on('close', () => clearInterval(timer));
 }
+
+/** Writes 64 KB chunks as fast as the client takes them, until it goes away. */
+export function endless(response: ServerResponse, type = 'application/json'): void {
+  response.writeHead(200, { 'Content-Type': type });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const pump = () => {
+    while (!response.destroyed && response.write(chunk));
+  };
+  response.on('drain', pump);
+  pump();
+}

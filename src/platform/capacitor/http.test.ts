@@ -3,7 +3,7 @@ import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin, ReadFileInChunksCallback } from '@capacitor/filesystem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methodsCalled, nativeRejection, recordedPlugin } from '../../../test/support/recorded_bridge';
-import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../../../test/support/test_http_server';
+import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../../test/support/test_http_server';
 import { HttpError, type HttpErrorKind } from '../types';
 import { NativeHttpClient, decodeNativeBody, nativeHttpError, type NativeHttpPlugins } from './http';
 import { bytesToBase64 } from './plugin_errors';
@@ -87,6 +87,12 @@ describe('NativeHttpClient.get (CapacitorHttp)', () => {
     const pending = client.get({ url: `${server.url}/slow`, signal: cancel.signal });
     cancel.abort();
     expect((await failureOf(pending)).kind).toBe('cancelled');
+  });
+
+  it('ends an answer whose body trickles past its whole time-out', async () => {
+    server.handler = (_request, response) => trickle(response, 10);
+    const error = await failureOf(client.get({ url: `${server.url}/trickles`, receiveTimeout: 2000, timeout: 150 }));
+    expect(error.kind).toBe('timeout');
   });
 
   it('refuses an answer larger than the limit', async () => {
@@ -206,6 +212,11 @@ describe('NativeHttpClient.stream (native download to a file)', () => {
     const { client: native, written } = downloadBridge(nativeRejection('HTTP error: 404 - Not Found', { httpStatus: 404 }));
     expect(await failureOf(native.stream({ url: 'http://h/missing.mp3' }))).toMatchObject({ kind: 'status', status: 404 });
     expect(written.size).toBe(0);
+  });
+
+  it('ends a download that outlasts its whole time-out, as a native one of an endless body would', async () => {
+    const { client: native } = downloadBridge(new Uint8Array(10), { hold: new Promise(() => undefined) });
+    expect((await failureOf(native.stream({ url: 'http://h/endless', receiveTimeout: 2000, timeout: 50 }))).kind).toBe('timeout');
   });
 
   it('answers a cancel at once and removes the file once the native transfer ends', async () => {
