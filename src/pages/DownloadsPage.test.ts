@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import type { PlaySongEvent } from '../bloc/player/player_event';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
@@ -80,7 +81,7 @@ async function mountPage(tasks: DownloadTask[]) {
     attachTo: document.body,
     global: {
       provide: {
-        [downloadServiceKey as symbol]: store as unknown as DownloadService,
+        [downloadServiceKey as symbol]: ServiceLoader.ready(store as unknown as DownloadService),
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, updateServiceKey } from '../composables/service_keys';
+import { ServiceLoader } from '../composables/lazy_service';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
@@ -53,7 +54,7 @@ function mountSettings(options: { update?: () => Promise<UpdateInfo | null> } = 
     attachTo: document.body,
     global: {
       provide: {
-        [downloadServiceKey as symbol]: downloads,
+        [downloadServiceKey as symbol]: ServiceLoader.ready(downloads),
         [updateServiceKey as symbol]: updates,
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,

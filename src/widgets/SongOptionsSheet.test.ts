@@ -7,6 +7,7 @@ import { Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey } from '../composables/navigator';
+import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
 import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
@@ -112,7 +113,7 @@ describe('SongOptionsSheet', () => {
 
   it('takes the download service from the registry when the screen gives none', async () => {
     const service = await downloadService();
-    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: service });
+    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: ServiceLoader.ready(service) });
     await flushPromises();
     entry('下载').click();
     await settle();
