@@ -15,10 +15,11 @@ function recordScripts(page: Page): string[] {
 }
 
 // Chunks of the play page and of the download code (an icon's chunk named after it is not code of these).
-const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|DownloadsPage|download_service)-/;
+const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|DownloadsPage|download_service|download_startup)-/;
+const downloadChunk = /^(download_service|download_startup)-/;
 
 test.describe('cold start', () => {
-  test('the first screen loads no playback page code until a song is tapped, then loads the play page ahead of its first opening', async ({
+  test('the first screen loads no playback page or download code until a song is tapped, then loads both ahead of their first use', async ({
     page,
   }) => {
     const scripts = recordScripts(page);
@@ -37,9 +38,15 @@ test.describe('cold start', () => {
     expect(scripts.filter((name) => playbackChunk.test(name))).toEqual([]);
 
     const playPageLoaded = page.waitForRequest((request) => /\/PlayPage-[^/]*\.js$/.test(new URL(request.url()).pathname));
+    const downloadCodeLoaded = page.waitForRequest((request) => /\/download_startup-[^/]*\.js$/.test(new URL(request.url()).pathname));
     await firstRow.tap();
     await expect(page.locator('.mini-player')).toBeVisible();
     await playPageLoaded;
+    await downloadCodeLoaded;
+    expect(scripts.filter((name) => downloadChunk.test(name)).sort()).toEqual([
+      expect.stringMatching(/^download_service-/),
+      expect.stringMatching(/^download_startup-/),
+    ]);
   });
 
   test('only the shown tab is drawn at start; a tab drawn on its first visit stays alive', async ({ page }) => {
