@@ -49,6 +49,30 @@ test.describe('cold start', () => {
     ]);
   });
 
+  test('the 我的 tab loads the download code at its first visit and counts the finished downloads stored earlier', async ({ page }) => {
+    const scripts = recordScripts(page);
+    const task = (id: string, status: number) =>
+      JSON.stringify({
+        song: { id, name: `歌曲${id}`, artist: '歌手', album: null, cover: '', url: '', lrc: null, duration: null },
+        status,
+        progress: status === 2 ? 1.0 : 0.0,
+        errorMessage: null,
+        localPath: status === 2 ? `/storage/emulated/0/Download/VEXO音乐/歌曲${id} - 歌手.mp3` : null,
+      });
+    await page.addInitScript(
+      (tasks) => localStorage.setItem('download_tasks', tasks),
+      JSON.stringify([task('1', 2), task('2', 0), task('3', 2)]),
+    );
+    await page.goto('/');
+    await expect(page.locator('.main-screen__tabbar')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((name) => downloadChunk.test(name))).toEqual([]);
+
+    await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
+    await expect(page.getByTestId('menu-count')).toHaveText(['0', '0', '2']);
+    expect(scripts.filter((name) => downloadChunk.test(name)).length).toBeGreaterThan(0);
+  });
+
   test('only the shown tab is drawn at start; a tab drawn on its first visit stays alive', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();
