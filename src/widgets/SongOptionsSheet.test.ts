@@ -120,6 +120,31 @@ describe('SongOptionsSheet', () => {
     expect(currentMessageBar.value?.text).toBe('歌曲已下载');
   });
 
+  it('says so when the download code cannot be loaded, and loads it again on the next opening', async () => {
+    const service = await downloadService();
+    let offline = true;
+    const loader = new ServiceLoader(async () => {
+      if (offline) throw new Error('chunk missing');
+      return service;
+    });
+    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    await settle();
+    entry('下载').click();
+    await settle();
+    expect(currentMessageBar.value?.text).toBe('添加下载失败: Error: chunk missing');
+
+    offline = false;
+    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    await flushPromises();
+    [...document.querySelectorAll<HTMLElement>('[data-testid="song-options-sheet"] .van-cell')]
+      .filter((cell) => cell.textContent?.trim() === '下载')
+      .at(-1)!
+      .click();
+    await settle();
+    expect(currentMessageBar.value?.text).toBe('已添加到下载队列');
+    expect(service.isInDownloadQueue('3')).toBe(true);
+  });
+
   it.each([
     [null, true],
     [[song('1'), song('2')], false],
