@@ -15,10 +15,11 @@ function recordScripts(page: Page): string[] {
 }
 
 // Chunks of the play page and of the download code (an icon's chunk named after it is not code of these).
-const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|DownloadsPage|download_service)-/;
+const playbackChunk = /^(PlayPage|PlayQueueSheet|EqualizerDialog|DownloadsPage|download_service|download_startup)-/;
+const downloadChunk = /^(download_service|download_startup)-/;
 
 test.describe('cold start', () => {
-  test('the first screen loads no playback page code until a song is tapped, then loads the play page ahead of its first opening', async ({
+  test('the first screen loads no playback page or download code until a song is tapped, then loads both ahead of their first use', async ({
     page,
   }) => {
     const scripts = recordScripts(page);
@@ -37,9 +38,39 @@ test.describe('cold start', () => {
     expect(scripts.filter((name) => playbackChunk.test(name))).toEqual([]);
 
     const playPageLoaded = page.waitForRequest((request) => /\/PlayPage-[^/]*\.js$/.test(new URL(request.url()).pathname));
+    const downloadCodeLoaded = page.waitForRequest((request) => /\/download_startup-[^/]*\.js$/.test(new URL(request.url()).pathname));
     await firstRow.tap();
     await expect(page.locator('.mini-player')).toBeVisible();
     await playPageLoaded;
+    await downloadCodeLoaded;
+    expect(scripts.filter((name) => downloadChunk.test(name)).sort()).toEqual([
+      expect.stringMatching(/^download_service-/),
+      expect.stringMatching(/^download_startup-/),
+    ]);
+  });
+
+  test('the 我的 tab loads the download code at its first visit and counts the finished downloads stored earlier', async ({ page }) => {
+    const scripts = recordScripts(page);
+    const task = (id: string, status: number) =>
+      JSON.stringify({
+        song: { id, name: `歌曲${id}`, artist: '歌手', album: null, cover: '', url: '', lrc: null, duration: null },
+        status,
+        progress: status === 2 ? 1.0 : 0.0,
+        errorMessage: null,
+        localPath: status === 2 ? `/storage/emulated/0/Download/VEXO音乐/歌曲${id} - 歌手.mp3` : null,
+      });
+    await page.addInitScript(
+      (tasks) => localStorage.setItem('download_tasks', tasks),
+      JSON.stringify([task('1', 2), task('2', 0), task('3', 2)]),
+    );
+    await page.goto('/');
+    await expect(page.locator('.main-screen__tabbar')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(scripts.filter((name) => downloadChunk.test(name))).toEqual([]);
+
+    await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
+    await expect(page.getByTestId('menu-count')).toHaveText(['0', '0', '2']);
+    expect(scripts.filter((name) => downloadChunk.test(name)).length).toBeGreaterThan(0);
   });
 
   test('only the shown tab is drawn at start; a tab drawn on its first visit stays alive', async ({ page }) => {

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Navigator } from '../src/composables/navigator';
 import type { PlayerBloc } from '../src/bloc/player/player_bloc';
 import type { Platform } from '../src/platform/types';
+import type { ServiceLoader } from '../src/composables/lazy_service';
 import type { DownloadService } from '../src/services/download_service';
 import { openSearchTab, search } from './support';
 
@@ -10,7 +11,8 @@ interface VexoHandle {
   navigator: Navigator;
   playerBloc: PlayerBloc;
   platform: Platform;
-  downloads: DownloadService;
+  /** Loads the download code on first use. */
+  downloads: ServiceLoader<DownloadService>;
 }
 
 const shotDir = 'test-results/screens';
@@ -40,7 +42,7 @@ test.describe('settings page', () => {
       (window as unknown as { __vexo: VexoHandle }).__vexo.platform.files.isDirectory('/storage/emulated/0/Download/VEXO音乐'),
     );
     expect(made).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { __vexo: VexoHandle }).__vexo.downloads.downloadPath)).toBe(
+    expect(await page.evaluate(async () => (await (window as unknown as { __vexo: VexoHandle }).__vexo.downloads.get()).downloadPath)).toBe(
       '/storage/emulated/0/Download/VEXO音乐',
     );
     await page.screenshot({ path: `${shotDir}/settings.png`, animations: 'disabled' });
@@ -79,7 +81,8 @@ test.describe('settings page', () => {
 
     // The download screens belong elsewhere; the service is started through the debug handle.
     const landed = await page.evaluate(async () => {
-      const { downloads, playerBloc, platform } = (window as unknown as { __vexo: VexoHandle }).__vexo;
+      const { playerBloc, platform } = (window as unknown as { __vexo: VexoHandle }).__vexo;
+      const downloads = await (window as unknown as { __vexo: VexoHandle }).__vexo.downloads.get();
       const song = playerBloc.state.currentSong!;
       await downloads.addDownload(song);
       const done = await downloads.startDownload(song.id);
@@ -142,7 +145,8 @@ test.describe('settings page', () => {
       if (level !== null) levels.push(level);
     });
     const path = await page.evaluate(async () => {
-      const { downloads, playerBloc } = (window as unknown as { __vexo: VexoHandle }).__vexo;
+      const { playerBloc } = (window as unknown as { __vexo: VexoHandle }).__vexo;
+      const downloads = await (window as unknown as { __vexo: VexoHandle }).__vexo.downloads.get();
       const song = playerBloc.state.currentSong!;
       await downloads.addDownload(song);
       await downloads.startDownload(song.id);

@@ -30,12 +30,10 @@ import {
   updateChecksMethods,
   updateServiceKey,
 } from './composables/service_keys';
-import { lazyService } from './composables/lazy_service';
+import { lazyService, ServiceLoader } from './composables/lazy_service';
 import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
-import { AutoDownloadScheduler } from './services/download_scheduler';
-import { DownloadService } from './services/download_service';
 import { FavoritesService } from './services/favorites_service';
 import { LocalMusicService } from './services/local_music_service';
 import { MusicApiService } from './services/music_api';
@@ -77,9 +75,9 @@ async function main(): Promise<void> {
   const app = createApp(MyApp, { navigator: markRaw(navigator) });
   app.provide(navigatorKey, navigator);
   app.provide(favoritesServiceKey, FavoritesService.instance);
-  app.provide(downloadServiceKey, DownloadService.instance);
-  // Lives as long as the app: starts added songs by themselves when the user chose so.
-  void new AutoDownloadScheduler(DownloadService.instance).start();
+  // Created on first use (with the scheduler of "添加后自动下载"), and loaded ahead once a song is current.
+  const downloads = new ServiceLoader(() => import('./app/download_startup').then(({ startDownloads }) => startDownloads()));
+  app.provide(downloadServiceKey, downloads);
   app.provide(recentPlayServiceKey, RecentPlayService.instance);
   app.provide(playlistServiceKey, PlaylistService.instance);
   app.provide(equalizerKey, platform().equalizer.createEqualizer());
@@ -118,7 +116,7 @@ async function main(): Promise<void> {
     playerBloc,
     describeEqualizer: describeWebEqualizer,
     platform: platform(),
-    downloads: DownloadService.instance,
+    downloads,
   };
 }
 

@@ -1,3 +1,43 @@
+/**
+ * A service whose code is loaded on first use: every caller shares the one load (also while it is
+ * in flight), and a failed load is tried again by the next caller. Screens take such a service
+ * from the registry and await it where they need it, so its code stays out of the first load.
+ */
+export class ServiceLoader<T> {
+  private _service: T | null = null;
+  private _loading: Promise<T> | null = null;
+
+  constructor(private readonly _load: () => Promise<T>) {}
+
+  /** A loader that already holds its service: for services made at start-up and for tests. */
+  static ready<T>(service: T): ServiceLoader<T> {
+    const loader = new ServiceLoader<T>(() => Promise.resolve(service));
+    loader._service = service;
+    return loader;
+  }
+
+  /** The service once it has loaded, null until then. */
+  get current(): T | null {
+    return this._service;
+  }
+
+  /** The service, loading it on the first call. */
+  get(): Promise<T> {
+    if (this._service !== null) return Promise.resolve(this._service);
+    this._loading ??= this._load().then(
+      (service) => {
+        this._service = service;
+        return service;
+      },
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+}
+
 /** The names of T's methods that answer a promise. */
 export type AsyncMethodNames<T> = {
   [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
@@ -9,15 +49,11 @@ export type AsyncMethodNames<T> = {
  * their code stays out of the first load. A failed load fails that call and is tried again next time.
  */
 export function lazyService<T extends object, K extends AsyncMethodNames<T>>(load: () => Promise<T>, methods: readonly K[]): Pick<T, K> {
-  let loading: Promise<T> | null = null;
+  const loader = new ServiceLoader(load);
   const standIn: Partial<Record<K, unknown>> = {};
   for (const name of methods) {
     standIn[name] = async (...args: unknown[]) => {
-      loading ??= load().catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      const service = await loading;
+      const service = await loader.get();
       return (service[name] as (...parameters: unknown[]) => Promise<unknown>).apply(service, args);
     };
   }

@@ -12,10 +12,12 @@ import type { RecentPlayService } from '../services/recent_play_service';
 import type { SearchHistory } from '../services/search_history';
 import type { SleepTimer } from '../services/sleep_timer';
 import type { UpdateService } from '../services/update_service';
+import type { ServiceLoader } from './lazy_service';
 
 /** Registry keys of the shared services and the player controller. */
 export const favoritesServiceKey: InjectionKey<FavoritesService> = Symbol('FavoritesService');
-export const downloadServiceKey: InjectionKey<DownloadService> = Symbol('DownloadService');
+/** Loaded on first use, and ahead of it once a song is current: its code is not in the first load. */
+export const downloadServiceKey: InjectionKey<ServiceLoader<DownloadService>> = Symbol('DownloadService');
 export const recentPlayServiceKey: InjectionKey<RecentPlayService> = Symbol('RecentPlayService');
 export const equalizerKey: InjectionKey<Equalizer> = Symbol('Equalizer');
 export const playerBlocKey: InjectionKey<PlayerBloc> = Symbol('PlayerBloc');

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import type { PlaySongEvent } from '../bloc/player/player_event';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
@@ -71,8 +72,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountPage(tasks: DownloadTask[]) {
+async function mountPage(tasks: DownloadTask[], options: { arrived?: Promise<void> } = {}) {
   const store = new TaskList(tasks);
+  const arrived = options.arrived;
+  const loader = arrived
+    ? new ServiceLoader(() => arrived.then(() => store as unknown as DownloadService))
+    : ServiceLoader.ready(store as unknown as DownloadService);
   const bloc = fakePlayerBloc();
   const navigator = new Navigator(new Map(), Blank, () => {});
   navigator.setRoot(Blank);
@@ -80,7 +85,7 @@ async function mountPage(tasks: DownloadTask[]) {
     attachTo: document.body,
     global: {
       provide: {
-        [downloadServiceKey as symbol]: store as unknown as DownloadService,
+        [downloadServiceKey as symbol]: loader,
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,
@@ -121,6 +126,25 @@ describe('DownloadsPage', () => {
   ])('with tasks %j the title bar holds %j', async (statuses, expected) => {
     const page = await mountPage(statuses.map((status, index) => task(String(index), status)));
     expect(labels(page)).toEqual(expected);
+  });
+
+  it('shows empty tabs until the download code has loaded, then its tasks and their actions, and follows them', async () => {
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const page = await mountPage([task('1', DownloadStatus.pending)], { arrived });
+    expect(labels(page)).toEqual(['返回']);
+    expect(page.wrapper.text()).toContain('待下载 (0)');
+
+    arrive();
+    await flushPromises();
+    expect(labels(page)).toEqual(['返回', '全部下载']);
+    expect(rows(page).map((row) => row.props('song').id)).toEqual(['1']);
+    page.store.tasks.push(task('2', DownloadStatus.failed));
+    page.store.changed();
+    await flushPromises();
+    expect(labels(page)).toEqual(['返回', '全部下载', '重试全部']);
+    page.wrapper.unmount();
+    expect(page.store.hasListeners).toBe(false);
   });
 
   it('plays finished downloads from their files, the queue being every finished one', async () => {

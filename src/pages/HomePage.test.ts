@@ -118,7 +118,7 @@ function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
+        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
         [announcementServiceKey as symbol]: announcements as unknown as AnnouncementService,
         [updateServiceKey as symbol]: banners as unknown as UpdateService,
         [navigatorKey as symbol]: navigator,

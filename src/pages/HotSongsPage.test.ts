@@ -30,7 +30,7 @@ function mountPage(list: readonly Song[]) {
     global: {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
+        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,
       },

@@ -100,7 +100,7 @@ function mountPage(state: PlayerStateChanges = {}, services: { favorites?: FakeF
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [favoritesServiceKey as symbol]: favorites.asFavoritesService(),
-        [downloadServiceKey as symbol]: downloads.asDownloadService(),
+        [downloadServiceKey as symbol]: downloads.asDownloadLoader(),
         [musicApiKey as symbol]: new MusicApiService(),
         [sleepTimerKey as symbol]: SleepTimer.instance,
         ...navigatorProvides(navigator),

@@ -112,7 +112,7 @@ function mountPage() {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
+        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,
       },

@@ -26,7 +26,7 @@ async function mountPage(ids: string[]) {
     global: {
       provide: {
         [recentPlayServiceKey as symbol]: recentPlays,
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
+        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         ...navigatorProvides(navigator),
       },

@@ -5,11 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, updateServiceKey } from '../composables/service_keys';
+import { ServiceLoader } from '../composables/lazy_service';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import type { PackageInfo } from '../platform/types';
-import type { DownloadService } from '../services/download_service';
+import { DownloadService } from '../services/download_service';
 import { UpdateInfo, type UpdateService } from '../services/update_service';
 import { captureLog } from '../utils/log';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
@@ -43,7 +44,7 @@ async function store(values: Record<string, string>) {
   return prefs;
 }
 
-function mountSettings(options: { update?: () => Promise<UpdateInfo | null> } = {}) {
+function mountSettings(options: { update?: () => Promise<UpdateInfo | null>; downloads?: ServiceLoader<DownloadService> } = {}) {
   const paths: string[] = [];
   const downloads = { setDownloadPath: async (path: string) => void paths.push(path) } as unknown as DownloadService;
   const updates = { checkForUpdates: options.update ?? (async () => null) } as unknown as UpdateService;
@@ -53,7 +54,7 @@ function mountSettings(options: { update?: () => Promise<UpdateInfo | null> } = 
     attachTo: document.body,
     global: {
       provide: {
-        [downloadServiceKey as symbol]: downloads,
+        [downloadServiceKey as symbol]: options.downloads ?? ServiceLoader.ready(downloads),
         [updateServiceKey as symbol]: updates,
         [navigatorKey as symbol]: navigator,
         [pageKeyKey as symbol]: navigator.topKey,
@@ -113,6 +114,31 @@ describe('SettingsPage', () => {
     expect(prefs.getString('play_quality')).toBe('lossless');
     expect(prefs.getString('download_quality')).toBe('lossless');
     expect(await device.files.isDirectory('/storage/emulated/0/Music/VEXO音乐')).toBe(true);
+  });
+
+  it('a new download quality is stored once the download service exists, which keeps the quality it started with', async () => {
+    const prefs = await store({ download_path: '/storage/emulated/0/Download/VEXO音乐' });
+    // The download code arrives when the test says.
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let service: DownloadService | null = null;
+    const loader = new ServiceLoader(async () => {
+      await arrived;
+      service = DownloadService.create();
+      await service.loaded;
+      return service;
+    });
+    const page = mountSettings({ downloads: loader });
+    await vi.waitFor(() => expect(rowText(page, 'download-quality')).toContain('无损音质'));
+    await page.wrapper.find('[data-setting="download-quality"]').trigger('click');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('选择下载音质'));
+    await tapDialogRow('极高音质');
+    expect(prefs.getString('download_quality')).toBeNull();
+
+    arrive();
+    await vi.waitFor(() => expect(rowText(page, 'download-quality')).toContain('极高音质'));
+    expect(prefs.getString('download_quality')).toBe('exhigh');
+    expect(service!.downloadQuality).toBe('lossless');
   });
 
   it('asks for the storage permission below Android 13 and for audio files above', async () => {

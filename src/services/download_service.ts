@@ -1,6 +1,7 @@
 import { Song, type SearchSource } from '../models/song_model';
 import { HttpError, platform, type FileWriter, type HttpStreamResponse } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { cleanFileName } from '../utils/file_names';
 import { debugLog, errorText } from '../utils/log';
 import { MusicApiService } from './music_api';
 import { downloadQualityKey } from './settings_service';
@@ -69,10 +70,7 @@ export function formatForLevel(level: string): string {
   }
 }
 
-/** A text with every character that file names may not hold replaced by "_". */
-export function cleanFileName(text: string): string {
-  return text.replace(/[\\/:*?"<>|]/g, '_');
-}
+export { cleanFileName };
 
 /** The audio file name of a song: "{name} - {artist}" cleaned, plus the extension. */
 export function downloadFileName(song: Song, extension: string): string {

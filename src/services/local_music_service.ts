@@ -2,7 +2,7 @@ import { SearchSource, Song } from '../models/song_model';
 import { deviceDirectories, platform, type FileEntry, type PermissionKind, type PermissionStatus } from '../platform';
 import { debugLog, errorText } from '../utils/log';
 import { yieldToEventLoop } from '../utils/yield';
-import { cleanFileName } from './download_service';
+import { cleanFileName } from '../utils/file_names';
 
 export const localSongsKey = 'local_songs';
 export const localSongsLastScanKey = 'local_songs_last_scan';

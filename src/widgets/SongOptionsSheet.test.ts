@@ -7,6 +7,7 @@ import { Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey } from '../composables/navigator';
+import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
 import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
@@ -112,11 +113,36 @@ describe('SongOptionsSheet', () => {
 
   it('takes the download service from the registry when the screen gives none', async () => {
     const service = await downloadService();
-    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: service });
+    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: ServiceLoader.ready(service) });
     await flushPromises();
     entry('下载').click();
     await settle();
     expect(currentMessageBar.value?.text).toBe('歌曲已下载');
+  });
+
+  it('says so when the download code cannot be loaded, and loads it again on the next opening', async () => {
+    const service = await downloadService();
+    let offline = true;
+    const loader = new ServiceLoader(async () => {
+      if (offline) throw new Error('chunk missing');
+      return service;
+    });
+    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    await settle();
+    entry('下载').click();
+    await settle();
+    expect(currentMessageBar.value?.text).toBe('添加下载失败: Error: chunk missing');
+
+    offline = false;
+    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    await flushPromises();
+    [...document.querySelectorAll<HTMLElement>('[data-testid="song-options-sheet"] .van-cell')]
+      .filter((cell) => cell.textContent?.trim() === '下载')
+      .at(-1)!
+      .click();
+    await settle();
+    expect(currentMessageBar.value?.text).toBe('已添加到下载队列');
+    expect(service.isInDownloadQueue('3')).toBe(true);
   });
 
   it.each([

@@ -68,7 +68,7 @@ export class BrowseHarness {
         provide: {
           [playerBlocKey as symbol]: bloc.asPlayerBloc(),
           [musicApiKey as symbol]: new MusicApiService(),
-          [downloadServiceKey as symbol]: downloads.asDownloadService(),
+          [downloadServiceKey as symbol]: downloads.asDownloadLoader(),
           ...navigatorProvides(navigator),
         },
       },

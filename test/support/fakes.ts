@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { PlayerBloc } from '../../src/bloc/player/player_bloc';
 import type { PlayerEvent } from '../../src/bloc/player/player_event';
+import { ServiceLoader } from '../../src/composables/lazy_service';
 import { PlayerState, type PlayerStateChanges } from '../../src/bloc/player/player_state';
 import type { Song } from '../../src/models/song_model';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../../src/services/download_service';
@@ -102,5 +103,10 @@ export class FakeDownloads extends ChangeNotifier {
 
   asDownloadService(): DownloadService {
     return this as unknown as DownloadService;
+  }
+
+  /** The registry entry of the download service, already loaded. */
+  asDownloadLoader(): ServiceLoader<DownloadService> {
+    return ServiceLoader.ready(this.asDownloadService());
   }
 }
