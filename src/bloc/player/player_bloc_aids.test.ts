@@ -160,6 +160,25 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
       expect(bloc.state.currentSong).toMatchObject({ id: 'k1', source: SearchSource.kw, url: audio('w1') });
       expect(bloc.state.playlist[0]).toEqual(original());
       expect(recentIds()).toEqual(['k1']);
+      // The lyrics to show are those of the record that plays.
+      expect(bloc.lyricSourceOf(original())).toMatchObject({ id: 'w1', source: SearchSource.wy });
+      expect(bloc.lyricSourceOf(song('2'))).toMatchObject({ id: '2', source: SearchSource.kw });
+    });
+
+    it('shows its own lyrics again once it plays from its own platform', async () => {
+      server.refuse('k1', '该歌曲暂无版权，无法播放');
+      server.answer('w1', { url: audio('w1') });
+      elsewhere = [copy()];
+      bloc.add(new PlaySongEvent(original(), { playlist: [original()], replacePlaylist: true }));
+      await until(() => lastLoaded() === audio('w1'), 'the other platform');
+      await flush();
+      server.stopRefusing('k1');
+      server.answer('k1', { url: audio('k1') });
+      await advance(2000);
+      bloc.add(new PlaySongEvent(original(), { playlist: [original()], replacePlaylist: true }));
+      await until(() => lastLoaded() === audio('k1'), 'its own platform');
+      await flush();
+      expect(bloc.lyricSourceOf(original())).toMatchObject({ id: 'k1', source: SearchSource.kw });
     });
 
     it('plays from another platform when its own address does not load, as the next song', async () => {
