@@ -143,6 +143,13 @@ async function main(): Promise<void> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        // The start-up announcement would cover the results: read once, as by a returning user.
+        storageState: {
+          cookies: [],
+          origins: [
+            { origin: server.origin, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] },
+          ],
+        },
       });
       try {
         return await work(context);
