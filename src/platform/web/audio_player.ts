@@ -134,7 +134,6 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     preloader.preload = 'metadata';
     preloader.muted = true;
     preloader.src = uri;
-    preloader.load();
   }
 
   override async dispose(): Promise<void> {
@@ -189,8 +188,8 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     if (isMediaElementRoutedThroughEqualizer(element) && !mayEnterWebAudio(address, window.location.href)) element = this._replaceElement();
     return new Promise<number | null>((resolve, reject) => {
       this._pendingLoad = { generation, position, resolve, reject };
+      // Setting the address starts the load; a load() after it would abort that and start over.
       element.src = address;
-      element.load();
       attachEqualizerToMediaElement(element);
     });
   }
