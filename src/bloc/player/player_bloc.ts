@@ -262,6 +262,10 @@ export class PlayerBloc {
     debugLog('PlayerBloc: 设置AudioHandler事件监听');
     try {
       if (!this._audioHandler || this._closed) return;
+      // With the next song resolved and loaded ahead, the end of a song need not wait to be confirmed.
+      this._audioHandler.setNextSongReadyCheck(
+        () => !this._closed && this._state.playMode !== PlayMode.single && (this._prefetch?.hasReadyNext(this._state) ?? false),
+      );
       this._subscriptions.push(
         this._audioHandler.customEventStream.subscribe((event) => {
           if (!Array.isArray(event) || event.length === 0) return;
@@ -782,6 +786,7 @@ export class PlayerBloc {
     this._failureMessages.complete();
     this._sourceSwitches.complete();
     this._prefetch?.close();
+    this._audioHandler?.setNextSongReadyCheck(null);
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;
