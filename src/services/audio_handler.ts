@@ -417,7 +417,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
       await this._player.setLoopMode('off');
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
       try {
-        await this._player.setAudioSource(this._concatenatingSource);
+        // play() follows at once: the player may get ready to play while it loads.
+        await this._player.setAudioSource(this._concatenatingSource, { playNext: true });
         debugLog('AudioHandler: 音频源设置成功');
       } catch (error) {
         logFailure('AudioHandler: 设置音频源失败', error);
