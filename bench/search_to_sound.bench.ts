@@ -1,6 +1,7 @@
 // From touch to sound on loopback (Chromium, phone profile, reference server in its own process):
 // the time from tapping a search result to the audio element's "playing" event, next to
-//  - a bare audio element started right after the same resolution, on a blank page of the same origin;
+//  - a bare audio element started right after the same resolution, on a blank page of the same origin,
+//    tapped the same way (a button whose click resolves and plays), so both include the browser's tap;
 //  - the network floor from Node: the resolution answer plus the first bytes of the audio.
 // Both baselines count the resolution once. The three take turns at going first.
 // Run: npx tsx bench/search_to_sound.bench.ts   (BENCH_ROUNDS sets the number of taps)
@@ -84,8 +85,64 @@ async function tapRound(context: BrowserContext, origin: string): Promise<Tap> {
   }
 }
 
-/** A bare audio element on a blank page of the same origin, started as soon as the resolution answers. */
+/**
+ * A bare audio element on a blank page of the same origin, as a plain player would use one: a tap
+ * on a button, the resolution on its click, then a new element given the address and played at
+ * once. Timed like the app, from the tap's pointerdown to "playing".
+ */
 async function bareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.route('**/__bench_blank', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<!doctype html><meta name="viewport" content="width=device-width"><title>bare</title>' +
+          '<div id="field" style="height:120px">field</div><button id="play" style="width:100%;height:120px">play</button>',
+      }),
+    );
+    await page.goto(`${origin}/__bench_blank`);
+    await page.evaluate(
+      ([resolution, audio]) => {
+        const marks = { tapAt: 0, playingAt: 0, failed: false };
+        (window as unknown as { __bare: typeof marks }).__bare = marks;
+        const button = document.getElementById('play')!;
+        button.addEventListener('pointerdown', () => (marks.tapAt = performance.now()));
+        button.addEventListener('click', async () => {
+          await (await fetch(resolution)).text();
+          const element = new Audio();
+          element.addEventListener('playing', () => (marks.playingAt = performance.now()), { once: true });
+          element.addEventListener('error', () => (marks.failed = true), { once: true });
+          element.src = audio;
+          void element.play();
+        });
+      },
+      [resolutionUrl, audioUrl],
+    );
+    // The app's page has had taps before the one measured (the tab, the search field): so has this one.
+    await page.locator('#field').tap();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.locator('#play').tap();
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __bare: { playingAt: number; failed: boolean } }).__bare;
+        if (marks.failed) throw new Error('bare element failed');
+        return marks.playingAt > 0;
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => {
+      const marks = (window as unknown as { __bare: { tapAt: number; playingAt: number } }).__bare;
+      return marks.playingAt - marks.tapAt;
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** A bare element started from a script right after the same resolution: no tap, no click handling. */
+async function scriptedBareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string): Promise<number> {
   const page = await context.newPage();
   try {
     await page.route('**/__bench_blank', (route) =>
@@ -143,6 +200,13 @@ async function main(): Promise<void> {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        // The start-up announcement would cover the results: read once, as by a returning user.
+        storageState: {
+          cookies: [],
+          origins: [
+            { origin: server.origin, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] },
+          ],
+        },
       });
       try {
         return await work(context);
@@ -165,6 +229,7 @@ async function main(): Promise<void> {
           return tap.tapToPlaying;
         },
         bare: () => inContext((context) => bareRound(context, server.origin, resolutionUrl, audioUrl)),
+        scripted: () => inContext((context) => scriptedBareRound(context, server.origin, resolutionUrl, audioUrl)),
         floor: () => networkFloor(resolutionUrl, audioUrl),
       },
       { onRound: () => process.stdout.write('.') },
@@ -178,10 +243,18 @@ async function main(): Promise<void> {
     report.row({
       name: 'tap → audio "playing", against a bare audio element',
       subject: { label: 'the app: tap → "playing"', values: results.app },
-      baseline: { label: 'bare element started after the resolution', values: results.bare },
+      baseline: { label: 'bare element: tap → resolution → play', values: results.bare },
       goal: { ratio: 1.15 },
       noise: 0.1,
       note: `resolution requests per tap: ${[...new Set(requestsPerTap)].join(', ')} (the baselines send one)`,
+    });
+    report.row({
+      name: 'tap → audio "playing", against a bare element started from a script',
+      subject: { label: 'the app: tap → "playing"', values: results.app },
+      baseline: { label: 'bare element, resolution → "playing" (no tap)', values: results.scripted },
+      goal: {},
+      noise: 0,
+      note: 'the baseline leaves out the browser turning the touch into a click, which the app cannot',
     });
     report.row({
       name: 'tap → audio "playing", against the network floor',
@@ -193,7 +266,7 @@ async function main(): Promise<void> {
     });
     report.row({
       name: 'bare audio element, against the network floor (the browser’s own share)',
-      subject: { label: 'bare element started after the resolution', values: results.bare },
+      subject: { label: 'bare element: tap → resolution → play', values: results.bare },
       baseline: { label: 'resolution + first audio bytes (Node)', values: results.floor },
       goal: {},
       noise: 0,

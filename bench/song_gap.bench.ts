@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { BenchReport } from './support/report';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
 const keyword = '夜';
@@ -161,8 +162,16 @@ async function main(): Promise<void> {
       console.log(`    prefetch ${mode}: "loadstart" → "playing"    ${stats(measured[mode].map((round) => round.loadToPlaying))}`);
     }
     console.log(`  resolution requests in the gap: on ${requests(measured.on)}; off ${requests(measured.off)}`);
-    // The app waits 100 ms after "ended" to confirm the song really completed before it moves on.
-    console.log('  goal: under 100 ms with prefetch (the completion check alone waits 100 ms)');
+    const report = new BenchReport('song_gap', `song end → next song on loopback, ${rounds} songs per mode (Chromium, phone profile)`);
+    report.row({
+      name: '"ended" → next "playing", next song prefetched',
+      subject: { label: 'prefetch on', values: measured.on.map((round) => round.gap) },
+      baseline: { label: 'prefetch off (resolved at the end, 100 ms completion check)', values: measured.off.map((round) => round.gap) },
+      goal: { budget: 100 },
+      noise: 0.1,
+      note: `resolution requests in the gap: on ${requests(measured.on)}; off ${requests(measured.off)}`,
+    });
+    report.finish();
   } finally {
     await browser?.close();
     await server.close();

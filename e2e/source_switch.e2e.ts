@@ -46,6 +46,21 @@ test.describe('a song its platform cannot play', () => {
     });
   }
 
+  test('shows the lyrics of the copy that plays on the play page', async ({ page }) => {
+    await openSearchTab(page);
+    await tapFirstResult(page, '海边的信');
+    await expect(messageBar(page)).toHaveText('已切换到小秋播放');
+    await expect.poll(async () => (await playing(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await page.locator('.mini-player').tap();
+    const playPage = page.getByTestId('play-page');
+    await expect(playPage.getByTestId('play-title')).toHaveText('海边的信');
+    await playPage.getByRole('button', { name: '歌词' }).tap();
+    // Its own platform refuses the song and has no lyrics for it; the copy that plays has.
+    await expect(playPage.locator('.synced-lyrics__row').first()).toBeVisible();
+    await expect(playPage.locator('.play-page__no-lyrics')).toHaveCount(0);
+    await page.screenshot({ path: `${shotDir}/source-switch-lyrics.png`, animations: 'disabled' });
+  });
+
   test('with "自动换源" turned off in the settings it does not: the reason shows and nothing plays', async ({ page }) => {
     await openSearchTab(page);
     await openSettings(page);

@@ -3,7 +3,7 @@
 // (bench-results/<bench>.json) and writes it to bench-results/summary.json and summary.md.
 // Fails when a benchmark failed or a row missed its goal by more than its noise margin.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { goalText, resultsFolder, type Row } from '../bench/support/report.ts';
@@ -60,6 +60,8 @@ const table = [
 ];
 const loadAfter = loadavg();
 const date = new Date().toISOString();
+// A run in which no benchmark wrote its figures still leaves its summary.
+mkdirSync(resultsFolder, { recursive: true });
 const machine = `load average ${loadBefore[0]!.toFixed(1)} at the start, ${loadAfter[0]!.toFixed(1)} at the end`;
 writeFileSync(
   join(resultsFolder, 'summary.json'),

@@ -336,6 +336,37 @@ describe('PlayPage lyrics', () => {
     expect(wrapper.findAll('.synced-lyrics__row')).toHaveLength(second ? 9 : count);
   });
 
+  describe('a song that plays from another platform', () => {
+    const rows = (wrapper: ReturnType<typeof mountPage>['wrapper']) => wrapper.findAll('.synced-lyrics__row').map((row) => row.text());
+
+    it('shows the lyrics of the record that plays once the switch is told', async () => {
+      lyricTexts.set('w5@*', lrc(6, 'elsewhere'));
+      const { wrapper, bloc } = mountPage({ currentSong: song('k5'), isPlaying: true });
+      await settle();
+      // Its own platform has no lyrics: asked once more at "lossless", as for any short lyric.
+      expect(resolutions).toEqual(['k5@standard', 'k5@lossless']);
+      bloc.playedFrom.set('k5', { id: 'w5', source: SearchSource.wy });
+      bloc.sourceSwitches.next('已切换到小易播放');
+      await settle();
+      expect(resolutions.slice(2)).toEqual(['w5@standard']);
+      await button(wrapper, '歌词').trigger('click');
+      await settle();
+      expect(rows(wrapper)).toEqual(Array.from({ length: 6 }, (_, i) => `elsewhere ${i}`));
+    });
+
+    it('asks the other platform from the start when the page opens on such a song', async () => {
+      lyricTexts.set('w6@standard', lrc(2, 'short'));
+      lyricTexts.set('w6@lossless', lrc(6, 'full'));
+      const { wrapper, bloc } = mountPage({ currentSong: song('k6'), isPlaying: true });
+      bloc.playedFrom.set('k6', { id: 'w6', source: SearchSource.wy });
+      await settle();
+      expect(resolutions).toEqual(['w6@standard', 'w6@lossless']);
+      await button(wrapper, '歌词').trigger('click');
+      await settle();
+      expect(rows(wrapper)[0]).toBe('full 0');
+    });
+  });
+
   it('shows the no-lyrics text that leads back to the disc', async () => {
     const { wrapper } = mountPage({ currentSong: song('9') });
     await settle();

@@ -1,6 +1,6 @@
 import { hasNextIndex, indexAfterEnd, playableAddress } from './audio_source';
 import { platform } from './index';
-import type { AudioPlayer, ConcatenatingSource, FileSystem, LoopMode, PlayerSnapshot, ProcessingState } from './types';
+import type { AudioPlayer, AudioSourceOptions, ConcatenatingSource, FileSystem, LoopMode, PlayerSnapshot, ProcessingState } from './types';
 
 /** A load that has been handed to the platform and waits for its answer. */
 export interface PendingLoad {
@@ -14,6 +14,8 @@ export interface LoadRequest {
   generation: number;
   uri: string;
   position: number;
+  /** `play()` follows once loaded. */
+  playNext: boolean;
 }
 
 interface PlayWaiter {
@@ -63,16 +65,13 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
     return this._loopMode;
   }
 
-  async setAudioSource(
-    source: ConcatenatingSource,
-    options: { initialIndex?: number; initialPosition?: number } = {},
-  ): Promise<number | null> {
+  async setAudioSource(source: ConcatenatingSource, options: AudioSourceOptions = {}): Promise<number | null> {
     if (source !== this._source) {
       this._unwatchSource?.();
       this._source = source;
       this._unwatchSource = source.onChange(() => this._sourceChanged());
     }
-    return this._load(options.initialIndex ?? 0, options.initialPosition ?? 0);
+    return this._load(options.initialIndex ?? 0, options.initialPosition ?? 0, options.playNext ?? false);
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
@@ -112,7 +111,7 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
   /** Lets go of the loaded item after it left the source. */
   protected _unloadItem(): void {}
 
-  protected async _load(index: number, position: number): Promise<number | null> {
+  protected async _load(index: number, position: number, playNext = false): Promise<number | null> {
     const source = this._source;
     if (!source || index < 0 || index >= source.length) throw new Error(`No item at index ${index}`);
     this._cancelLoad();
@@ -132,7 +131,7 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
       throw error;
     }
     if (generation !== this._generation) throw new Error('Loading interrupted');
-    return this._loadAddress(address, { generation, uri, position });
+    return this._loadAddress(address, { generation, uri, position, playNext });
   }
 
   protected _cancelLoad(): void {

@@ -150,12 +150,20 @@ export interface PlayerSnapshot {
 }
 
 /** The one platform audio player owned by the background audio handler. */
+/** How a source is loaded. */
+export interface AudioSourceOptions {
+  initialIndex?: number;
+  initialPosition?: number;
+  playNext?: boolean;
+}
+
 export interface AudioPlayer {
   /**
    * Loads a concatenating source at `initialIndex` (default 0); resolves with the item's duration
-   * once loaded (null when unknown), rejects when it cannot be loaded.
+   * once loaded (null when unknown), rejects when it cannot be loaded. `playNext` says that
+   * `play()` follows as soon as it is loaded, so the platform may get playback ready meanwhile.
    */
-  setAudioSource(source: ConcatenatingSource, options?: { initialIndex?: number; initialPosition?: number }): Promise<number | null>;
+  setAudioSource(source: ConcatenatingSource, options?: AudioSourceOptions): Promise<number | null>;
   /** The source last given, null before the first and after `dispose`. */
   readonly audioSource: ConcatenatingSource | null;
   /** Whether an item follows the current one (always true while looping a non-empty source). */

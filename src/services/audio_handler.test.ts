@@ -123,6 +123,43 @@ describe('VexoAudioHandler', () => {
       expect(sink.events).toEqual(['next']);
     });
 
+    it('moves on at the end without the 100 ms wait while the next song is ready, and waits again once it is not', async () => {
+      let ready = true;
+      handler.setNextSongReadyCheck(() => ready);
+      await playAndSettle();
+      world.player().finish();
+      expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
+      expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
+      expect(sink.events).toEqual(['next']);
+
+      ready = false;
+      await playAndSettle('b');
+      world.player().finish();
+      expect(sink.events).toEqual(['next']);
+      await advance(100);
+      expect(sink.events).toEqual(['next', 'next']);
+    });
+
+    it('stops for the sleep timer at once when the next song is ready', async () => {
+      handler.setNextSongReadyCheck(() => true);
+      await playAndSettle();
+      SleepTimer.instance.startAtSongEnd();
+      world.player().finish();
+      await flush();
+      expect(sink.events).toEqual([]);
+      expect(handler.playbackState.value.playing).toBe(false);
+      expect(SleepTimer.instance.atSongEnd).toBe(false);
+    });
+
+    it('ignores an end within 1 s of playSong even while the next song is ready', async () => {
+      handler.setNextSongReadyCheck(() => true);
+      await handler.playSong(song('a'));
+      await advance(500);
+      world.player().finish();
+      await advance(200);
+      expect(sink.events).toEqual([]);
+    });
+
     it('stays stopped at the end when the sleep timer waits for it, and goes on with the next end', async () => {
       await playAndSettle();
       SleepTimer.instance.startAtSongEnd();

@@ -190,6 +190,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private readonly _customEventController = new Subject<unknown[]>();
   // Choosing the next song is the controller's: it subscribes to these.
   private readonly _skipRequests = new Subject<SkipRequest>();
+  /** Says whether the next song is ready to start at once (resolved and loaded ahead); none by default. */
+  private _nextSongReady: (() => boolean) | null = null;
 
   private readonly _playerEvents = new Subject<PlayerSnapshot>();
   private readonly _stopPlayerEvents: () => void;
@@ -282,22 +284,44 @@ export class VexoAudioHandler extends BaseAudioHandler {
     return this._playerField((snapshot) => snapshot.processingState);
   }
 
+  /**
+   * Lets the end of a song move on without the 100 ms confirmation while `ready` says the next song
+   * is resolved and loaded ahead: the element has ended for certain, and the next start is instant.
+   */
+  setNextSongReadyCheck(ready: (() => boolean) | null): void {
+    this._nextSongReady = ready;
+  }
+
   private _onProcessingState(state: ProcessingState): void {
     if (state !== 'completed' || this._isManualChange) return;
     debugLog('AudioHandler: 播放状态变为 completed');
+    if (this._nextSongReadyNow()) {
+      this._afterSongEnd();
+      return;
+    }
     this._timers.later(100, () => {
-      if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) {
-        // A sleep timer set to the end of this song keeps the player stopped here.
-        if (SleepTimer.instance.consumeSongEnd()) {
-          this.pause().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后停止失败: ${errorText(error)}`));
-          return;
-        }
-        debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
-        this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
-      } else {
-        debugLog('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件');
-      }
+      if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) this._afterSongEnd();
+      else debugLog('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件');
     });
+  }
+
+  private _nextSongReadyNow(): boolean {
+    try {
+      return this._nextSongReady?.() ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The confirmed end of a song: stop for the sleep timer, or ask for the next song. */
+  private _afterSongEnd(): void {
+    // A sleep timer set to the end of this song keeps the player stopped here.
+    if (SleepTimer.instance.consumeSongEnd()) {
+      this.pause().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后停止失败: ${errorText(error)}`));
+      return;
+    }
+    debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
+    this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
   }
 
   private _onCurrentIndex(index: number | null): void {
@@ -393,7 +417,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
       await this._player.setLoopMode('off');
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
       try {
-        await this._player.setAudioSource(this._concatenatingSource);
+        // play() follows at once: the player may get ready to play while it loads.
+        await this._player.setAudioSource(this._concatenatingSource, { playNext: true });
         debugLog('AudioHandler: 音频源设置成功');
       } catch (error) {
         logFailure('AudioHandler: 设置音频源失败', error);

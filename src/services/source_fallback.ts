@@ -82,6 +82,8 @@ export interface SourceSwitch {
   playable: Song;
   /** Where the audio comes from. */
   source: SearchSource;
+  /** The other platform's record that plays: its lyrics are the ones to show. */
+  match: Song;
   /** The message bar's text for it. */
   notice: string;
 }
@@ -119,7 +121,7 @@ export class SourceFallback {
       const remembered = this._matches.get(songKey(song));
       if (remembered) {
         const playable = await this._resolve(song, remembered, level);
-        if (playable) return { playable, source: remembered.source, notice: sourceSwitchText(remembered.source) };
+        if (playable) return { playable, source: remembered.source, match: remembered, notice: sourceSwitchText(remembered.source) };
         this._matches.delete(songKey(song));
       }
       for (const candidate of await this._candidates(song)) {
@@ -127,7 +129,7 @@ export class SourceFallback {
         if (!playable) continue;
         this._matches.set(songKey(song), candidate);
         debugLog(`换源: ${song.name} (${song.source}) -> ${candidate.source} ${candidate.id}`);
-        return { playable, source: candidate.source, notice: sourceSwitchText(candidate.source) };
+        return { playable, source: candidate.source, match: candidate, notice: sourceSwitchText(candidate.source) };
       }
       debugLog(`换源: 其他平台没有 ${song.name}`);
       return null;

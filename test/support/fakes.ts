@@ -1,4 +1,4 @@
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { PlayerBloc } from '../../src/bloc/player/player_bloc';
 import type { PlayerEvent } from '../../src/bloc/player/player_event';
 import { ServiceLoader } from '../../src/composables/lazy_service';
@@ -13,6 +13,10 @@ export class FakePlayerBloc {
   readonly events: PlayerEvent[] = [];
   readonly subject: BehaviorSubject<PlayerState>;
   readonly stream;
+  /** Texts of songs that started from another platform, as the real controller sends them. */
+  readonly sourceSwitches = new Subject<string>();
+  /** Songs (by id) that play from another platform's record. */
+  readonly playedFrom = new Map<string, Pick<Song, 'id' | 'source'>>();
 
   constructor(initial: PlayerState = PlayerState.initial()) {
     this.subject = new BehaviorSubject(initial);
@@ -25,6 +29,10 @@ export class FakePlayerBloc {
 
   add(event: PlayerEvent): void {
     this.events.push(event);
+  }
+
+  lyricSourceOf(song: Pick<Song, 'id' | 'source'>): Pick<Song, 'id' | 'source'> {
+    return this.playedFrom.get(song.id) ?? song;
   }
 
   publish(changes: PlayerStateChanges): void {

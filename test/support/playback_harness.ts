@@ -136,6 +136,11 @@ export class ResolutionServer {
     this.refusals.set(id, msg);
   }
 
+  /** The catalogue no longer refuses `id`. */
+  stopRefusing(id: string): void {
+    this.refusals.delete(id);
+  }
+
   /** Holds every answer until `release()`. */
   hold(): void {
     this.gate = new Promise((resolve) => (this.openGate = resolve));

@@ -65,6 +65,10 @@ export function parseWholeSeconds(value: unknown): number | null {
   return Number.parseInt(value, 10);
 }
 
+function playedFromKey(song: Pick<Song, 'id' | 'source'>): string {
+  return `${song.source}\u0000${song.id}`;
+}
+
 function randomIndexOtherThan(count: number, current: number): number {
   let index: number;
   do {
@@ -92,6 +96,8 @@ export class PlayerBloc {
   private readonly _sourceSwitches = new Subject<string>();
   private _prefetch: QueuePrefetch | null;
   private _sourceFallback: SourceFallback | null;
+  /** Songs that last started from another platform, by platform and id: the record that really plays. */
+  private readonly _playedFrom = new Map<string, Song>();
   /** The song the player really holds: the last one whose start the service confirmed. */
   private _startedSong: Song | null = null;
   /** Counts play requests, so that a late answer can tell whether a newer request owns the screen. */
@@ -143,6 +149,20 @@ export class PlayerBloc {
   /** A text each time the song waited for plays from another platform ("已切换到小易播放"). */
   get sourceSwitches(): Observable<string> {
     return this._sourceSwitches.asObservable();
+  }
+
+  /**
+   * The record whose lyrics belong to what plays for `song`: the other platform's record when the
+   * song last started from there, else the song itself.
+   */
+  lyricSourceOf(song: Pick<Song, 'id' | 'source'>): Pick<Song, 'id' | 'source'> {
+    return this._playedFrom.get(playedFromKey(song)) ?? song;
+  }
+
+  /** Notes where a song that has just started plays from. */
+  private _notePlayedFrom(song: Song, switched: SourceSwitch | null): void {
+    if (switched) this._playedFrom.set(playedFromKey(song), switched.match);
+    else this._playedFrom.delete(playedFromKey(song));
   }
 
   /** Installs the prefetch and the platform fallback later than construction (the app loads them after its first screen). */
@@ -242,6 +262,10 @@ export class PlayerBloc {
     debugLog('PlayerBloc: 设置AudioHandler事件监听');
     try {
       if (!this._audioHandler || this._closed) return;
+      // With the next song resolved and loaded ahead, the end of a song need not wait to be confirmed.
+      this._audioHandler.setNextSongReadyCheck(
+        () => !this._closed && this._state.playMode !== PlayMode.single && (this._prefetch?.hasReadyNext(this._state) ?? false),
+      );
       this._subscriptions.push(
         this._audioHandler.customEventStream.subscribe((event) => {
           if (!Array.isArray(event) || event.length === 0) return;
@@ -332,6 +356,7 @@ export class PlayerBloc {
       return;
     }
     this._startedSong = song;
+    this._notePlayedFrom(song, null);
     this._emit(this._pendingEnded(attempt));
     await this.recentPlayService.addRecentSong(song);
   }
@@ -393,6 +418,7 @@ export class PlayerBloc {
         return;
       }
       this._startedSong = resolved;
+      this._notePlayedFrom(song, switched);
       if (switched) this._tellSourceSwitch(attempt, switched);
       this._emit(this._pendingEnded(attempt));
       await this.recentPlayService.addRecentSong(resolved);
@@ -649,6 +675,7 @@ export class PlayerBloc {
         return;
       }
       this._startedSong = chosen;
+      this._notePlayedFrom(chosen, switched);
       if (switched) this._tellSourceSwitch(attempt, switched);
       await this.recentPlayService.addRecentSong(playable);
       this._emit({ isLoading: false, clearErrorMessage: true, ...this._pendingEnded(attempt) });
@@ -759,6 +786,7 @@ export class PlayerBloc {
     this._failureMessages.complete();
     this._sourceSwitches.complete();
     this._prefetch?.close();
+    this._audioHandler?.setNextSongReadyCheck(null);
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;

@@ -101,6 +101,34 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
     expect(recentIds()).toEqual(['1', '0']);
   });
 
+  it('starts the prefetched next song at the end without waiting to confirm the end', async () => {
+    server.answer('1', { url: audio('1') });
+    await startQueue([song('0'), unresolved('1'), song('2')]);
+    await advance(prefetchStartPosition);
+    await until(() => resolutionsOf('1').length === 1, 'the prefetch');
+    await flush();
+    world.player().finish();
+    // The fake clock stands still: nothing waits for the 100 ms confirmation.
+    await until(() => lastLoaded() === audio('1'), 'the next song');
+    await flush();
+    expect(bloc.state.currentSong?.id).toBe('1');
+    expect((await AudioPlayerService.instance.getAudioHandler())?.mediaItem.value?.id).toBe('1');
+    expect(recentIds()).toEqual(['1', '0']);
+  });
+
+  it('waits to confirm the end as before when prefetching is off', async () => {
+    await (await platform().openPreferences()).setBool(queuePrefetchKey, false);
+    server.answer('1', { url: audio('1') });
+    await startQueue([song('0'), unresolved('1'), song('2')]);
+    await advance(prefetchStartPosition);
+    await flush();
+    world.player().finish();
+    await flush(10);
+    expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toEqual([]);
+    await advance(100);
+    await until(() => lastLoaded() === audio('1'), 'the next song');
+  });
+
   it('plays the random pick it prefetched', async () => {
     const queue = [song('0'), ...['1', '2', '3', '4', '5'].map(unresolved)];
     for (const entry of queue.slice(1)) server.answer(entry.id, { url: audio(entry.id) });
@@ -160,6 +188,25 @@ describe('PlayerBloc with the next song resolved ahead and songs played from oth
       expect(bloc.state.currentSong).toMatchObject({ id: 'k1', source: SearchSource.kw, url: audio('w1') });
       expect(bloc.state.playlist[0]).toEqual(original());
       expect(recentIds()).toEqual(['k1']);
+      // The lyrics to show are those of the record that plays.
+      expect(bloc.lyricSourceOf(original())).toMatchObject({ id: 'w1', source: SearchSource.wy });
+      expect(bloc.lyricSourceOf(song('2'))).toMatchObject({ id: '2', source: SearchSource.kw });
+    });
+
+    it('shows its own lyrics again once it plays from its own platform', async () => {
+      server.refuse('k1', '该歌曲暂无版权，无法播放');
+      server.answer('w1', { url: audio('w1') });
+      elsewhere = [copy()];
+      bloc.add(new PlaySongEvent(original(), { playlist: [original()], replacePlaylist: true }));
+      await until(() => lastLoaded() === audio('w1'), 'the other platform');
+      await flush();
+      server.stopRefusing('k1');
+      server.answer('k1', { url: audio('k1') });
+      await advance(2000);
+      bloc.add(new PlaySongEvent(original(), { playlist: [original()], replacePlaylist: true }));
+      await until(() => lastLoaded() === audio('k1'), 'its own platform');
+      await flush();
+      expect(bloc.lyricSourceOf(original())).toMatchObject({ id: 'k1', source: SearchSource.kw });
     });
 
     it('plays from another platform when its own address does not load, as the next song', async () => {

@@ -96,6 +96,29 @@ describe('QueuePrefetch', () => {
     expect(await world.prefetch.take(queue[1]!, changed)).toBeNull();
   });
 
+  it('says the next song is ready only once it is resolved and preloaded, and no longer after a change', async () => {
+    const world = prefetchWorld();
+    expect(world.prefetch.hasReadyNext(context())).toBe(false);
+    world.prefetch.onPosition(prefetchStartPosition, context());
+    // Resolution under way: not ready yet.
+    expect(world.prefetch.hasReadyNext(context())).toBe(false);
+    await world.settle();
+    expect(world.prefetch.hasReadyNext(context())).toBe(true);
+    expect(world.prefetch.hasReadyNext(context({ playMode: PlayMode.loop }))).toBe(false);
+    expect(world.prefetch.hasReadyNext(context({ playlist: [...queue, song('e')] }))).toBe(false);
+    world.prefetch.invalidate();
+    expect(world.prefetch.hasReadyNext(context())).toBe(false);
+  });
+
+  it.each([
+    ['switched off', { enabled: false }, context()],
+    ['after the last song of a sequence', {}, context({ currentSong: queue[3]! })],
+  ])('never says the next song is ready when %s', async (_case, options, at) => {
+    const world = prefetchWorld(options);
+    await world.playedPast(at);
+    expect(world.prefetch.hasReadyNext(at)).toBe(false);
+  });
+
   it('drops the result when the play quality changed, and when told to', async () => {
     const world = prefetchWorld();
     await world.playedPast(context());

@@ -69,6 +69,8 @@ interface Plan {
   /** Set once resolution was started for this plan. */
   quality: string | null;
   result: Song | null;
+  /** Set once the first bytes of the result have been asked for. */
+  preloaded: boolean;
 }
 
 function sameIds(queue: readonly Song[], ids: readonly string[]): boolean {
@@ -104,6 +106,11 @@ export class QueuePrefetch {
   /** The index planned to play after the current song, when the plan still holds for `context`. */
   plannedNextIndex(context: PrefetchContext): number | null {
     return this._valid(context) && this._plan!.enabled ? this._plan!.nextIndex : null;
+  }
+
+  /** Whether the next song of `context` is resolved and its first bytes were asked for, ready to start at once. */
+  hasReadyNext(context: PrefetchContext): boolean {
+    return this._valid(context) && this._plan!.enabled && this._plan!.result !== null && this._plan!.preloaded;
   }
 
   /**
@@ -157,6 +164,7 @@ export class QueuePrefetch {
       enabled: false,
       quality: null,
       result: null,
+      preloaded: false,
     };
   }
 
@@ -175,6 +183,7 @@ export class QueuePrefetch {
       plan.result = resolved;
       debugLog(`预加载: 已解析下一首 ${resolved.name}`);
       await this._options.preload(resolved.url);
+      plan.preloaded = true;
     } catch (error) {
       debugLog(`预加载失败: ${errorText(error)}`);
     }

@@ -11,6 +11,8 @@ export type LyricApi = Pick<MusicApiService, 'getLyricsWithSource' | 'parseSongU
 export interface LyricLoadingOptions {
   /** The player's current song now. */
   currentSong: () => Song | null;
+  /** The record whose lyrics match what plays for a song (another platform's when it plays from there). */
+  lyricSourceOf?: (song: Song) => Pick<Song, 'id' | 'source'>;
 }
 
 /** The play page's lyrics: loaded per song id, a second fetch at "lossless" when short. */
@@ -24,6 +26,8 @@ export interface LyricLoading {
   readonly replacing: ComputedRef<boolean>;
   /** Loads the lyrics of `songId`; a call while one runs is dropped. */
   loadLyrics(songId: string | null | undefined): Promise<void>;
+  /** Loads the lyrics of `songId` again because what plays for it changed; after the load that runs, if any. */
+  reloadLyrics(songId: string | null | undefined): Promise<void>;
 }
 
 /** Whether two lyrics hold the same lines. */
@@ -38,7 +42,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 /** Makes the play page's lyric state and loader; answers that arrive after the page closed are dropped. */
 export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): LyricLoading {
-  const { currentSong } = options;
+  const { currentSong, lyricSourceOf } = options;
   const { alive } = useScreenAlive();
   const lyrics = shallowRef<LyricModel | null>(null);
   const loading = shallowRef(false);
@@ -58,14 +62,25 @@ export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): Ly
     loadingSongId.value = null;
   }
 
-  async function _tryGetFullSongInfo(song: Song): Promise<void> {
+  // A reload asked for while a load runs, done once that load ends.
+  let reloadWanted: string | null = null;
+
+  /** Where the lyrics of `songId` come from: the current song's lyric source when it is that song. */
+  function lyricRecord(songId: string): Pick<Song, 'id' | 'source'> {
+    const song = currentSong();
+    const source = song?.source ?? SearchSource.kw;
+    if (song && song.id === songId && lyricSourceOf) return lyricSourceOf(song);
+    return { id: songId, source };
+  }
+
+  async function _tryGetFullSongInfo(songId: string, record: Pick<Song, 'id' | 'source'>): Promise<void> {
     try {
       debugLog('尝试获取完整歌曲信息，包括歌词');
-      const detail = await api.parseSongUrlAndLrc(song.id, song.source, 'lossless');
+      const detail = await api.parseSongUrlAndLrc(record.id, record.source, 'lossless');
       const text = detail.lrc;
       if (typeof text === 'string' && text !== '' && alive.value) {
         const full = LyricModel.fromJson(text);
-        showLyrics(song.id, full);
+        showLyrics(songId, full);
         debugLog(`通过完整信息获取歌词成功，行数: ${full.lines.length}`);
       }
     } catch (error) {
@@ -79,9 +94,9 @@ export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): Ly
     loading.value = true;
     loadingSongId.value = songId;
     debugLog(`开始加载歌曲ID: ${songId} 的歌词`);
+    const record = lyricRecord(songId);
     try {
-      const source = currentSong()?.source ?? SearchSource.kw;
-      const answer: unknown = await api.getLyricsWithSource(songId, source);
+      const answer: unknown = await api.getLyricsWithSource(record.id, record.source);
       if (!alive.value) {
         endLoading();
         return;
@@ -98,12 +113,24 @@ export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): Ly
       const count = lyrics.value?.lines.length ?? 0;
       debugLog(`歌词加载完成，共 ${count} 行`);
       const song = currentSong();
-      if (count < 5 && song) void _tryGetFullSongInfo(song);
+      if (count < 5 && song) void _tryGetFullSongInfo(song.id, lyricRecord(song.id));
     } catch (error) {
       debugLog(`加载歌词异常: ${errorText(error)}`);
       endLoading();
     }
+    const again = reloadWanted;
+    reloadWanted = null;
+    if (again !== null && alive.value) await loadLyrics(again);
   }
 
-  return { lyrics, loading, replacing, loadLyrics };
+  async function reloadLyrics(songId: string | null | undefined): Promise<void> {
+    if (songId === null || songId === undefined) return;
+    if (loading.value) {
+      reloadWanted = songId;
+      return;
+    }
+    await loadLyrics(songId);
+  }
+
+  return { lyrics, loading, replacing, loadLyrics, reloadLyrics };
 }

@@ -1,6 +1,7 @@
 import { AudioPlayerBase, type LoadRequest, type PendingLoad } from '../audio_player_base';
 import type {
   AudioServiceConfig,
+  AudioSourceOptions,
   AudioSessionService,
   BackgroundAudioService,
   ConcatenatingSource,
@@ -62,10 +63,7 @@ export class ScriptedAudioPlayer extends AudioPlayerBase<ScriptedLoad> {
     return this._pendingLoad !== null;
   }
 
-  override setAudioSource(
-    source: ConcatenatingSource,
-    options: { initialIndex?: number; initialPosition?: number } = {},
-  ): Promise<number | null> {
+  override setAudioSource(source: ConcatenatingSource, options: AudioSourceOptions = {}): Promise<number | null> {
     this.calls.push(`setAudioSource(${source.length}@${options.initialIndex ?? 0})`);
     return super.setAudioSource(source, options);
   }

@@ -5,6 +5,8 @@ import { attachEqualizerToMediaElement, isMediaElementRoutedThroughEqualizer } f
 
 interface ElementLoad extends PendingLoad {
   position: number;
+  /** The element was asked to play while loading, because `play()` follows the load. */
+  started: boolean;
 }
 
 // Session ids are unique for the page: each new element (a rebuilt audio graph) gets the next one.
@@ -134,7 +136,6 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     preloader.preload = 'metadata';
     preloader.muted = true;
     preloader.src = uri;
-    preloader.load();
   }
 
   override async dispose(): Promise<void> {
@@ -182,16 +183,20 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     (this._files() as Pick<FileSystem, 'releasePlayableUrl'>).releasePlayableUrl?.(held);
   }
 
-  protected _loadAddress(address: string, { generation, uri, position }: LoadRequest): Promise<number | null> {
+  protected _loadAddress(address: string, { generation, uri, position, playNext }: LoadRequest): Promise<number | null> {
     this._releaseLocalAddress(address);
     if (address !== uri) this._localAddress = address;
     let element = this._element;
     if (isMediaElementRoutedThroughEqualizer(element) && !mayEnterWebAudio(address, window.location.href)) element = this._replaceElement();
     return new Promise<number | null>((resolve, reject) => {
-      this._pendingLoad = { generation, position, resolve, reject };
+      // A start from the beginning may be asked for while loading, so the browser readies its
+      // decoder and output alongside the first bytes, as for an element played at once.
+      const started = playNext && position <= 0;
+      this._pendingLoad = { generation, position, resolve, reject, started };
+      // Setting the address starts the load; a load() after it would abort that and start over.
       element.src = address;
-      element.load();
       attachEqualizerToMediaElement(element);
+      if (started) element.play().catch(() => undefined);
     });
   }
 
@@ -249,8 +254,16 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     this._audioSessionId ??= nextAudioSessionId++;
     this._processingState = 'ready';
     if (this._playing) this._startElement();
+    else if (pending.started) this._holdUnlessPlayed(element, pending.generation);
     this._emit();
     pending.resolve(this._duration);
+  }
+
+  /** An element started ahead of `play()`: paused again when the play that was to follow did not come. */
+  private _holdUnlessPlayed(element: HTMLAudioElement, generation: number): void {
+    setTimeout(() => {
+      if (!this._playing && element === this._element && generation === this._generation) element.pause();
+    }, 0);
   }
 
   private _startElement(): void {
