@@ -124,8 +124,8 @@ describe('MvListPage', () => {
   it('shows the error view when the first page fails, and "重试" loads page 1 again', async () => {
     failing.add(1);
     const { wrapper } = mountPage({ 1: 99, 2: 5 });
-    await vi.waitFor(() => expect(wrapper.find('.mv-list__error-text').exists()).toBe(true));
-    expect(wrapper.find('.mv-list__error-text').text()).toMatch(/^加载MV列表失败: .*503/);
+    await vi.waitFor(() => expect(wrapper.find('.mv-list__error .page-state__text').exists()).toBe(true));
+    expect(wrapper.find('.mv-list__error .page-state__text').text()).toMatch(/^加载MV列表失败: .*503/);
     await wrapper.find('.mv-list__error .van-button').trigger('click');
     await vi.waitFor(() => expect(cardCount(wrapper)).toBe(99));
     expect(asked).toEqual([1, 1]);

@@ -203,8 +203,8 @@ describe('MvPlayerPage', () => {
   it('shows the error view without an address, and its retry plays once the address comes', async () => {
     refuseOnce.add('b');
     const { wrapper } = mountPage('b');
-    await vi.waitFor(() => expect(wrapper.find('.mv-player__error-text').exists()).toBe(true));
-    expect(wrapper.find('.mv-player__error-text').text()).toBe('加载视频失败: Error: 无法获取MV播放地址');
+    await vi.waitFor(() => expect(wrapper.find('.mv-player__error .page-state__text').exists()).toBe(true));
+    expect(wrapper.find('.mv-player__error .page-state__text').text()).toBe('加载视频失败: Error: 无法获取MV播放地址');
     expect(log.lines).toContain('初始化视频播放器失败: Error: 无法获取MV播放地址');
     expect(device.videoPlayers).toEqual([]);
     await wrapper.find('.mv-player__error .van-button').trigger('click');
@@ -221,8 +221,8 @@ describe('MvPlayerPage', () => {
     };
     try {
       const { wrapper } = mountPage('c');
-      await vi.waitFor(() => expect(wrapper.find('.mv-player__error-text').exists()).toBe(true));
-      expect(wrapper.find('.mv-player__error-text').text()).toBe('加载视频失败: Error: MEDIA_ELEMENT_ERROR: Format error');
+      await vi.waitFor(() => expect(wrapper.find('.mv-player__error .page-state__text').exists()).toBe(true));
+      expect(wrapper.find('.mv-player__error .page-state__text').text()).toBe('加载视频失败: Error: MEDIA_ELEMENT_ERROR: Format error');
       expect(device.videoPlayers[0]!.disposed).toBe(true);
     } finally {
       device.createVideoPlayer = original;
