@@ -1,27 +1,19 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { List } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { createTestDevice } from '../../test/support/device';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { sendJson } from '../../test/support/test_http_server';
 import { MusicApiService } from '../services/music_api';
-import { captureLog } from '../utils/log';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import MvListPage from './MvListPage.vue';
 
 const Blank = defineComponent({ render: () => null });
 
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 /** Videos per page number; a missing page answers an empty list. */
 let pageSizes: Record<number, number> = {};
 /** Page numbers whose next request fails with HTTP 503. */
@@ -29,13 +21,9 @@ const failing = new Set<number>();
 /** Page numbers asked for, in order. */
 const asked: number[] = [];
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
+catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    // The browser's preflight for the client's own headers.
-    if (request.method !== 'GET') return void response.end();
     const page = Number(url.searchParams.get('page'));
     asked.push(page);
     if (failing.delete(page)) return void response.writeHead(503).end();
@@ -47,18 +35,9 @@ beforeAll(async () => {
       playCount: String(123456 + k),
     }));
     sendJson(response, { code: 200, msg: 'success', data: videos });
-  });
-  configureHosts({ secondary: `${server.url}/sec`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
-});
-
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
+  },
+  (baseUrl) => ({ secondary: `${baseUrl}/sec`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {

@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
 import { MusicApiService } from '../services/music_api';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { sendJson } from '../../test/support/test_http_server';
 import RankListPage from './RankListPage.vue';
 import { mergeRankPage } from './rank_list/rank_paging';
 import { Song } from '../models/song_model';
@@ -26,9 +21,6 @@ const Blank = defineComponent({ render: () => null });
 const rankSongs = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ rid: from + i, name: `歌曲${from + i}`, artist: '歌手', pic: '', duration: 60 }));
 
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 /** The answers each rank gives, one per request; the last one repeats. `null` answers 503. */
 const answers = new Map<string, (ReturnType<typeof rankSongs> | null)[]>();
 /** Answers held back until the test lets them go. */
@@ -62,11 +54,8 @@ function answerRank(name: string, response: ServerResponse): void {
   sendJson(response, { code: 200, msg: 'success', data: name === '畅听榜' ? next : { name, musicList: next } });
 }
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    if (request.method !== 'GET') return void response.end();
+catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const name = url.searchParams.get('name') ?? '';
     requests.push(name);
@@ -75,18 +64,12 @@ beforeAll(async () => {
       held.delete(name);
       answerRank(name, response);
     });
-  });
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(layOut);
-  configureHosts({ secondary: `${server.url}/sec`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
-});
+  },
+  (baseUrl) => ({ secondary: `${baseUrl}/sec`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
 
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
+beforeAll(() => {
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(layOut);
 });
 
 const mounted: { unmount(): void }[] = [];
