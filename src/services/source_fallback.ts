@@ -1,20 +1,12 @@
+import { platformLabels } from '../models/platform_labels';
 import { firstArtist, normalizeSongText, titleWithoutSuffixes } from '../models/song_match';
 import { SearchSource, Song, searchSources } from '../models/song_model';
 import { debugLog, errorText } from '../utils/log';
 import type { CatalogueList, SongResolution } from './music_api';
 
-/** The platforms' labels as the search page's platform menu shows them. */
-export const sourceLabels: Readonly<Record<SearchSource, string>> = Object.freeze({
-  [SearchSource.kw]: '小我',
-  [SearchSource.wy]: '小易',
-  [SearchSource.qq]: '小秋',
-  [SearchSource.kg]: '小狗',
-  [SearchSource.mg]: '小咕',
-});
-
 /** The message bar shown when a song plays from another platform. */
 export function sourceSwitchText(source: SearchSource): string {
-  return `已切换到${sourceLabels[source]}播放`;
+  return `已切换到${platformLabels[source]}播放`;
 }
 
 /** Whether two records name the same song: same normalised title and the same first artist. */
