@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { announcementServiceKey, downloadServiceKey, musicApiKey, playerBlocKey, updateServiceKey } from '../composables/service_keys';
+import { Navigator } from '../composables/navigator';
+import { announcementServiceKey, updateServiceKey } from '../composables/service_keys';
 import type { Song } from '../models/song_model';
 import { Announcement, type AnnouncementService } from '../services/announcement_service';
-import { MusicApiService } from '../services/music_api';
 import type { UpdateService } from '../services/update_service';
 import { catalogueSuite } from '../../test/support/catalogue_suite';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
 import { sendJson } from '../../test/support/test_http_server';
 import { hideMessageBar } from '../widgets/message_bar';
 import HomePage from './HomePage.vue';
@@ -49,9 +47,8 @@ const suite = catalogueSuite(
   (baseUrl) => ({ catalogue: `${baseUrl}/api/catalogue`, defaultCover: `${baseUrl}/cover.jpg` }),
 );
 
-const mounted: { unmount(): void }[] = [];
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   Object.assign(catalogue, { playlists: 9, hotSongs: 35, searchSongs: 0 });
   searches.length = 0;
@@ -81,7 +78,6 @@ class FakeAnnouncements {
 }
 
 function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
-  const bloc = fakePlayerBloc();
   const navigator = new Navigator(new Map(routeNames.map((name) => [name, () => Blank])), Blank, () => {});
   navigator.setRoot(Blank);
   const announcements = new FakeAnnouncements(options.hasNewAnnouncement ?? false);
@@ -92,22 +88,14 @@ function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
       return [];
     },
   };
-  const wrapper = mount(HomePage, {
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
-        [announcementServiceKey as symbol]: announcements as unknown as AnnouncementService,
-        [updateServiceKey as symbol]: banners as unknown as UpdateService,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
+  const { wrapper, events } = suite.mount(HomePage, {
+    navigator,
+    provide: {
+      [announcementServiceKey as symbol]: announcements as unknown as AnnouncementService,
+      [updateServiceKey as symbol]: banners as unknown as UpdateService,
     },
   });
-  mounted.push(wrapper);
-  return { wrapper, events: bloc.events, navigator, announcements, banners };
+  return { wrapper, events, navigator, announcements, banners };
 }
 
 type Page = ReturnType<typeof mountPage>;

@@ -1,18 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { List } from 'vant';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { musicApiKey, playerBlocKey } from '../composables/service_keys';
 import { catalogueSuite } from '../../test/support/catalogue_suite';
-import { fakePlayerBloc } from '../../test/support/fakes';
 import { sendJson } from '../../test/support/test_http_server';
-import { MusicApiService } from '../services/music_api';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import MvListPage from './MvListPage.vue';
-
-const Blank = defineComponent({ render: () => null });
 
 /** Videos per page number; a missing page answers an empty list. */
 let pageSizes: Record<number, number> = {};
@@ -21,7 +14,7 @@ const failing = new Set<number>();
 /** Page numbers asked for, in order. */
 const asked: number[] = [];
 
-catalogueSuite(
+const suite = catalogueSuite(
   (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const page = Number(url.searchParams.get('page'));
@@ -39,9 +32,8 @@ catalogueSuite(
   (baseUrl) => ({ secondary: `${baseUrl}/sec`, defaultCover: `${baseUrl}/cover.jpg` }),
 );
 
-const mounted: VueWrapper[] = [];
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   asked.length = 0;
   failing.clear();
@@ -50,20 +42,7 @@ afterEach(() => {
 
 function mountPage(sizes: Record<number, number>) {
   pageSizes = sizes;
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  const wrapper = mount(MvListPage, {
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: fakePlayerBloc().asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
-    },
-  });
-  mounted.push(wrapper);
+  const { wrapper, navigator } = suite.mount(MvListPage);
   return { wrapper, navigator };
 }
 

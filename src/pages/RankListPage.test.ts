@@ -1,21 +1,14 @@
 // @vitest-environment happy-dom
 import type { ServerResponse } from 'node:http';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { downloadServiceKey, musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { MusicApiService } from '../services/music_api';
 import { catalogueSuite } from '../../test/support/catalogue_suite';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
 import { sendJson } from '../../test/support/test_http_server';
 import RankListPage from './RankListPage.vue';
 import { mergeRankPage } from './rank_list/rank_paging';
 import { Song } from '../models/song_model';
-
-const Blank = defineComponent({ render: () => null });
 
 /** Kuwo list songs with ids from `from` on, `count` of them. */
 const rankSongs = (from: number, count: number) =>
@@ -54,7 +47,7 @@ function answerRank(name: string, response: ServerResponse): void {
   sendJson(response, { code: 200, msg: 'success', data: name === '畅听榜' ? next : { name, musicList: next } });
 }
 
-catalogueSuite(
+const suite = catalogueSuite(
   (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const name = url.searchParams.get('name') ?? '';
@@ -72,10 +65,8 @@ beforeAll(() => {
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(layOut);
 });
 
-const mounted: { unmount(): void }[] = [];
-
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   answers.clear();
   [...held.values()].forEach((release) => release());
@@ -85,24 +76,8 @@ afterEach(() => {
 });
 
 function mountPage() {
-  const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  const wrapper = mount(RankListPage, {
-    props: { title: '热门榜单', rankName: '热歌榜' },
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadService(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
-    },
-  });
-  mounted.push(wrapper);
-  return { wrapper, events: bloc.events };
+  const { wrapper, events } = suite.mount(RankListPage, { props: { title: '热门榜单', rankName: '热歌榜' } });
+  return { wrapper, events };
 }
 
 type Page = ReturnType<typeof mountPage>;
