@@ -2,19 +2,16 @@
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { musicApiKey, playerBlocKey } from '../composables/service_keys';
 import { MV } from '../models/mv_model';
 import type { ScriptedVideoPlayer } from '../platform/node/video';
 import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { fakePlayerBloc } from '../../test/support/fakes';
 import { sendJson } from '../../test/support/test_http_server';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { MusicApiService } from '../services/music_api';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import MvPlayerPage from './MvPlayerPage.vue';
-
-const Blank = defineComponent({ render: () => null });
 
 /** Ids whose address is refused (HTTP 404) the next time. */
 const refuseOnce = new Set<string>();
@@ -53,8 +50,7 @@ const video = (id: string) => new MV({ id, name: `视频 ${id}`, artist: '歌手
 
 function mountPage(id = 'a', list: MV[] = [video(id)], api = new MusicApiService()) {
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(MvPlayerPage, {
     props: { mv: list.find((v) => v.id === id) ?? video(id), mvList: list },
     attachTo: document.body,
@@ -62,8 +58,7 @@ function mountPage(id = 'a', list: MV[] = [video(id)], api = new MusicApiService
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [musicApiKey as symbol]: api,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });
