@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { type Browser } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { launchBenchBrowser, phoneProfile } from './support/browser';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
 const keyword = '夜';
@@ -46,11 +47,7 @@ function instrument(): void {
 
 async function oneRound(browser: Browser, origin: string, row: number, prefetch: boolean): Promise<Round> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneProfile,
     storageState: {
       cookies: [],
       origins: [
@@ -127,8 +124,7 @@ function stats(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
+  if (!findChromium()) throw new Error(chromiumMissingMessage);
 
   // A build of its own, so a concurrent build of dist/ cannot disturb the run.
   const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
@@ -139,10 +135,7 @@ async function main(): Promise<void> {
   try {
     await server.listen({ port: 0, host: '127.0.0.1' });
     const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
-    });
+    browser = await launchBenchBrowser();
     // One warm-up song (first run of the page's code paths, server caches).
     await oneRound(browser, origin, 0, true);
 
