@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../../bloc/player/player_event';
@@ -11,7 +11,7 @@ import type { NodePlatform } from '../../platform/node';
 import { LocalMusicService, localSongFromPath, localSongsKey } from '../../services/local_music_service';
 import { captureLog } from '../../utils/log';
 import { currentMessageBar, hideMessageBar } from '../../widgets/message_bar';
-import { createTestDevice } from '../../../test/support/device';
+import { createTestDevice, placeFiles } from '../../../test/support/device';
 import { fakePlayerBloc } from '../../../test/support/fakes';
 import { fakeVirtualListHeightInFile } from '../../../test/support/layout';
 import { navigatorProvides, testNavigator } from '../../../test/support/navigation';
@@ -39,13 +39,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function place(...paths: string[]): Promise<void> {
-  for (const path of paths) {
-    const host = device.files.hostPath(path);
-    await mkdir(dirname(host), { recursive: true });
-    await writeFile(host, 'x');
-  }
-}
+/** Writes small files at device paths. */
+const place = (...paths: string[]) => placeFiles(device, ...paths);
 
 /** Waits until the page is idle again: real files answer on later turns of the event loop. */
 async function settle(wrapper: { find(selector: string): { exists(): boolean } }): Promise<void> {
