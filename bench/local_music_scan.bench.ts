@@ -8,15 +8,11 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { LocalMusicService } from '../src/services/local_music_service';
 import { setLogSink } from '../src/utils/log';
+import { median } from './support/report';
 
 const fileCount = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
 const rounds = 7;
 const music = '/storage/emulated/0/Music';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vexo-scan-bench-'));

@@ -4,11 +4,10 @@
 // its list is flung or jumps, next to the page's idle frames; unthrottled and with the CPU slowed 4×.
 // Long and short openings take turns at going first.
 // Run: npx tsx bench/queue_sheet.bench.ts   (BENCH_ROUNDS sets the number of openings per profile, BENCH_CPU the slowdowns)
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { type Browser, type Page } from '@playwright/test';
 import { openSearchTab, search, searchResultAt, serveLongSearch } from '../e2e/support.ts';
-import { BenchReport, interleave } from './support/report';
-import { startServerProcess } from './support/server_process';
+import { BenchReport, interleave, median } from './support/report';
+import { phoneProfile, withServerAndBrowser } from './support/browser';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 // BENCH_CPU=1,4 lists the CPU slowdowns to measure under.
@@ -136,11 +135,7 @@ function idleFrames(count: number): Promise<number[]> {
 async function oneRound(browser: Browser, origin: string, cpuSlowdown: number, long: boolean): Promise<Round> {
   const context = await browser.newContext({
     baseURL: origin,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneProfile,
   });
   try {
     const page = await context.newPage();
@@ -176,15 +171,7 @@ async function oneRound(browser: Browser, origin: string, cpuSlowdown: number, l
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
-  const server = await startServerProcess();
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
-    });
+  await withServerAndBrowser(async (browser, server) => {
     const report = new BenchReport(
       'queue_sheet',
       `play queue sheet, ${queueLength} songs, ${rounds} openings per profile (Chromium, phone profile; ` +
@@ -196,11 +183,11 @@ async function main(): Promise<void> {
         rounds,
         {
           long: async () => {
-            const round = await oneRound(browser!, server.origin, cpuSlowdown, true);
+            const round = await oneRound(browser, server.origin, cpuSlowdown, true);
             kept.push(round);
             return round.firstFrame;
           },
-          short: async () => (await oneRound(browser!, server.origin, cpuSlowdown, false)).firstFrame,
+          short: async () => (await oneRound(browser, server.origin, cpuSlowdown, false)).firstFrame,
         },
         { warmUp: 0, onRound: () => process.stdout.write('.') },
       );
@@ -229,15 +216,7 @@ async function main(): Promise<void> {
       }
     }
     report.finish();
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  });
 }
 
 main().catch((error: unknown) => {

@@ -3,10 +3,9 @@
 // next to the same page over a 10-song playlist (the two take turns at going first); and the
 // longest frame while a script scrolls the list from top to bottom, next to the page's idle frames.
 // Run: npx tsx bench/user_playlist_detail.bench.ts   (BENCH_ROUNDS sets the number of openings)
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
-import { BenchReport, interleave } from './support/report';
-import { startServerProcess } from './support/server_process';
+import { type Page } from '@playwright/test';
+import { BenchReport, interleave, median } from './support/report';
+import { phoneProfile, withServerAndBrowser } from './support/browser';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const longCount = 5000;
@@ -100,25 +99,9 @@ async function oneRound(page: Page): Promise<{ firstFrame: number; frames: numbe
   return { firstFrame, frames, idle };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
-  const server = await startServerProcess();
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run', '--disable-gpu'] });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+  await withServerAndBrowser({ autoplay: false }, async (browser, server) => {
+    const context = await browser.newContext(phoneProfile);
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await context.addInitScript((text) => localStorage.setItem('user_playlists', text), storedPlaylist());
@@ -167,10 +150,7 @@ async function main(): Promise<void> {
       note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
     });
     report.finish();
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

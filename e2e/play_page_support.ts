@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, searchAnswerNames } from './support';
+import { openSearchTab, search, searchAnswerNames, searchResultAt, serveLongSearch } from './support';
 
 /** Playback position of the element playing now, in seconds. */
 export function audioTime(page: Page): Promise<number> {
@@ -22,4 +22,33 @@ export async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playP
   const playPage = page.getByTestId('play-page');
   await expect(playPage.getByTestId('play-title')).toHaveText(names[0]!);
   return { playPage, names };
+}
+
+/**
+ * Makes the search for "夜" answer `total` songs (the server's own from position `at`), plays the one
+ * at `index`, opens the play page and its queue sheet, and checks the sheet counts the whole queue
+ * and marks that song as the current one.
+ */
+export async function openQueueSheetAt(
+  page: Page,
+  options: { total: number; at: number; index: number },
+): Promise<{ playPage: Locator; sheet: Locator; current: Locator; name: string }> {
+  await serveLongSearch(page, options.total, options.at);
+  await openSearchTab(page);
+  await search(page, '夜');
+  const target = await searchResultAt(page, options.index);
+  const name = (await target.locator('.song-item__name').textContent())!.trim();
+  await target.scrollIntoViewIfNeeded();
+  await target.tap();
+  await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  await page.locator('.mini-player').tap();
+  const playPage = page.getByTestId('play-page');
+  await expect(playPage.getByTestId('play-title')).toHaveText(name);
+
+  await playPage.getByRole('button', { name: '播放列表' }).tap();
+  const sheet = page.getByTestId('play-queue-sheet');
+  await expect(sheet.getByText(`当前播放 (${options.total})`)).toBeVisible();
+  const current = sheet.locator('.queue-sheet__row--current');
+  await expect(current).toContainText(name);
+  return { playPage, sheet, current, name };
 }

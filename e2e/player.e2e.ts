@@ -1,15 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { openSearchTab, search, searchAnswerNames, searchResultAt, serveLongSearch } from './support';
-
-/** Playback position of the element playing now, in seconds. */
-function audioTime(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const tracked = (window as unknown as { __vexoMedia?: HTMLMediaElement[] }).__vexoMedia ?? [];
-    const playing = tracked.filter((element) => !element.paused);
-    return Math.max(0, ...(playing.length > 0 ? playing : tracked).map((element) => element.currentTime));
-  });
-}
+import { expect, test, type Page } from '@playwright/test';
+import { audioTime, openPlayPage, openQueueSheetAt } from './play_page_support';
 
 const screenshots = 'test-results/screenshots';
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
@@ -25,20 +16,6 @@ async function serveAudioCrossOrigin(page: Page): Promise<void> {
     const body = (await response.text()).replaceAll('http://127.0.0.1:', 'http://localhost:');
     await route.fulfill({ response, body });
   });
-}
-
-/** Searches, plays the first result from the search tab and opens the play page from the mini player. */
-async function openPlayPage(page: Page, keyword = '夜'): Promise<{ playPage: Locator; names: string[] }> {
-  await openSearchTab(page);
-  const names = await searchAnswerNames(page, keyword);
-  const results = page.locator('.search-result .song-item__name');
-  await expect(results.first()).toHaveText(names[0]!);
-  await page.locator('.search-result').first().tap();
-  await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
-  await page.locator('.mini-player').tap();
-  const playPage = page.getByTestId('play-page');
-  await expect(playPage.getByTestId('play-title')).toHaveText(names[0]!);
-  return { playPage, names };
 }
 
 test.describe('play page', () => {
@@ -128,23 +105,7 @@ test.describe('play page', () => {
   });
 
   test('a queue of 5,000 songs opens at the current song and renders only the rows near it', async ({ page }) => {
-    await serveLongSearch(page, 5000, 2500);
-    await openSearchTab(page);
-    await search(page, '夜');
-    const target = await searchResultAt(page, 2500);
-    const name = (await target.locator('.song-item__name').textContent())!.trim();
-    await target.scrollIntoViewIfNeeded();
-    await target.tap();
-    await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
-    await page.locator('.mini-player').tap();
-    const playPage = page.getByTestId('play-page');
-    await expect(playPage.getByTestId('play-title')).toHaveText(name);
-
-    await playPage.getByRole('button', { name: '播放列表' }).tap();
-    const sheet = page.getByTestId('play-queue-sheet');
-    await expect(sheet.getByText('当前播放 (5000)')).toBeVisible();
-    const current = sheet.locator('.queue-sheet__row--current');
-    await expect(current).toContainText(name);
+    const { sheet, current } = await openQueueSheetAt(page, { total: 5000, at: 2500, index: 2500 });
     await expect(current).toBeInViewport();
     expect(await sheet.getByTestId('queue-row').count()).toBeLessThan(60);
     await page.waitForTimeout(400);

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { longPress } from './downloads_support';
-import { audioTime } from './play_page_support';
-import { openSearchTab, search, searchResultAt, serveLongSearch } from './support';
+import { audioTime, openQueueSheetAt } from './play_page_support';
+import { openSearchTab, search } from './support';
 
 const screenshots = 'test-results/screenshots/polish';
 const hotKeywords = (page: import('@playwright/test').Page) => page.getByTestId('hot-keywords');
@@ -67,23 +67,7 @@ test.describe('search field and queue sheet', () => {
 
   test('the queue of 60 songs opens at the current song, names its play mode and closes on a downward swipe', async ({ page }) => {
     // Made-up songs around the server's own results, 60 in all.
-    await serveLongSearch(page, 60, 10);
-    await openSearchTab(page);
-    await search(page, '夜');
-    const target = await searchResultAt(page, 45);
-    const name = (await target.locator('.song-item__name').textContent())!.trim();
-    await target.scrollIntoViewIfNeeded();
-    await target.tap();
-    await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
-    await page.locator('.mini-player').tap();
-    const playPage = page.getByTestId('play-page');
-    await expect(playPage.getByTestId('play-title')).toHaveText(name);
-
-    await playPage.getByRole('button', { name: '播放列表' }).tap();
-    const sheet = page.getByTestId('play-queue-sheet');
-    await expect(sheet.getByText('当前播放 (60)')).toBeVisible();
-    const current = sheet.locator('.queue-sheet__row--current');
-    await expect(current).toContainText(name);
+    const { playPage, sheet, current } = await openQueueSheetAt(page, { total: 60, at: 10, index: 45 });
     await expect(current).toBeInViewport({ ratio: 1 });
     await expect(sheet.locator('.queue-sheet__mode')).toHaveText('顺序播放');
     await page.waitForTimeout(400);

@@ -29,6 +29,12 @@ export function summarize(values: readonly number[]): Summary {
   return { min: sorted[0]!, median, values: [...values] };
 }
 
+/** The middle value of a series; of an even count, the upper of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** Milliseconds `work` takes. */
 export async function timeIt(work: () => unknown): Promise<number> {
   const began = performance.now();

@@ -1,31 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
-import { getJson } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { getJson, listeningReferenceServer } from '../testing.ts';
 import { BROKEN_MV_NAME, EXTRA_MV_COUNT } from './mv_pages.ts';
 import { MV_LISTS, generateLibrary } from './library.ts';
 
 type Item = Record<string, unknown>;
 
-let app: FastifyInstance;
-let base: string;
-beforeAll(async () => {
-  app = await buildServer({ staticDir: '/nonexistent-dist' });
-  base = await app.listen({ port: 0, host: '127.0.0.1' });
-});
-afterAll(() => app.close());
+const reference = listeningReferenceServer();
 
 /** Every video of the first list, page by page. */
 async function firstList(): Promise<Item[]> {
   const videos: Item[] = [];
   for (let page = 1; ; page++) {
-    const { body } = await getJson<Item[]>(app, `/api/secondary?id=236742508&page=${page}&limit=99&type=mvList`);
+    const { body } = await getJson<Item[]>(reference.app, `/api/secondary?id=236742508&page=${page}&limit=99&type=mvList`);
     videos.push(...body.data);
     if (body.data.length < 99) return videos;
   }
 }
 
-const mvAddress = (id: unknown) => `${base}/api/secondary?id=${String(id)}&level=1080p&type=mv&format=mp4`;
+const mvAddress = (id: unknown) => `${reference.base}/api/secondary?id=${String(id)}&level=1080p&type=mv&format=mp4`;
 
 describe('further pages of the first video list', () => {
   it('keeps the videos the list had and adds the further ones after them', () => {

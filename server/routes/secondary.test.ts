@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
-import { enc, getJson } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { enc, getJson, listeningReferenceServer } from '../testing.ts';
 
 type Item = Record<string, unknown>;
 
-let app: FastifyInstance;
-let base: string;
-beforeAll(async () => {
-  app = await buildServer({ staticDir: '/nonexistent-dist' });
-  base = await app.listen({ port: 0, host: '127.0.0.1' });
-});
-afterAll(() => app.close());
+const reference = listeningReferenceServer();
 
 const RANK_NAMES = ['热歌榜', '飙升榜', '新歌榜', '歌曲榜', 'DJ榜', '畅听榜'];
 
@@ -22,7 +14,7 @@ function rankSongs(data: unknown): Item[] {
 
 describe('ranks', () => {
   it.each(RANK_NAMES)('answers %s with Kuwo list songs', async (name) => {
-    const { body } = await getJson(app, `/api/secondary?name=${enc(name)}&type=rank`);
+    const { body } = await getJson(reference.app, `/api/secondary?name=${enc(name)}&type=rank`);
     expect(body.code).toBe(200);
     const songs = rankSongs(body.data);
     expect(songs.length).toBeGreaterThan(0);
@@ -36,7 +28,7 @@ describe('ranks', () => {
   });
 
   it('has ranks of exactly 50 songs and ranks of fewer, in both answer forms', async () => {
-    const answers = await Promise.all(RANK_NAMES.map((name) => getJson(app, `/api/secondary?name=${enc(name)}&type=rank`)));
+    const answers = await Promise.all(RANK_NAMES.map((name) => getJson(reference.app, `/api/secondary?name=${enc(name)}&type=rank`)));
     const sizes = answers.map((a) => rankSongs(a.body.data).length);
     expect(sizes).toContain(50);
     expect(sizes).toContain(49);
@@ -45,14 +37,14 @@ describe('ranks', () => {
   });
 
   it('answers an unknown rank with a code other than 200', async () => {
-    const { body } = await getJson(app, `/api/secondary?name=${enc('没有的榜')}&type=rank`);
+    const { body } = await getJson(reference.app, `/api/secondary?name=${enc('没有的榜')}&type=rank`);
     expect(body.code).not.toBe(200);
   });
 });
 
 describe('artists', () => {
   it('pages 130 artists and one record without an id by 100', async () => {
-    const page = async (n: number) => (await getJson<Item[]>(app, `/api/secondary?type=artist&page=${n}&limit=100`)).body.data;
+    const page = async (n: number) => (await getJson<Item[]>(reference.app, `/api/secondary?type=artist&page=${n}&limit=100`)).body.data;
     const [one, two, three] = await Promise.all([page(1), page(2), page(3)]);
     expect([one.length, two.length, three.length]).toEqual([100, 31, 0]);
     const withoutId = [...one, ...two].filter((artist) => artist.rid === undefined && artist.id === undefined);
@@ -68,7 +60,7 @@ describe('artists', () => {
   });
 
   it('answers one artist by id', async () => {
-    const { body } = await getJson<Item>(app, '/api/secondary?id=90001&type=artistid');
+    const { body } = await getJson<Item>(reference.app, '/api/secondary?id=90001&type=artistid');
     expect(body.code).toBe(200);
     expect(body.data.rid).toBe(90001);
     expect(typeof body.data.name).toBe('string');
@@ -76,7 +68,7 @@ describe('artists', () => {
 
   it('pages an artist’s songs by 30, in list or object form', async () => {
     const songsOf = async (id: number, page: number) => {
-      const { body } = await getJson(app, `/api/secondary?id=${id}&page=${page}&limit=30&type=artistMusic`);
+      const { body } = await getJson(reference.app, `/api/secondary?id=${id}&page=${page}&limit=30&type=artistMusic`);
       expect(body.code).toBe(200);
       return rankSongs(body.data);
     };
@@ -85,8 +77,8 @@ describe('artists', () => {
     expect((await songsOf(90006, 1)).length).toBe(30);
     expect((await songsOf(90006, 2)).length).toBe(0);
     const [objectForm, listForm] = await Promise.all([
-      getJson(app, '/api/secondary?id=90001&page=1&limit=30&type=artistMusic'),
-      getJson(app, '/api/secondary?id=90002&page=1&limit=30&type=artistMusic'),
+      getJson(reference.app, '/api/secondary?id=90001&page=1&limit=30&type=artistMusic'),
+      getJson(reference.app, '/api/secondary?id=90002&page=1&limit=30&type=artistMusic'),
     ]);
     expect(Array.isArray(objectForm.body.data)).toBe(false);
     expect(Array.isArray(listForm.body.data)).toBe(true);
@@ -98,16 +90,17 @@ describe('artists', () => {
   });
 
   it('lets every artist song resolve on the Kuwo path', async () => {
-    const { body } = await getJson<Item[]>(app, '/api/secondary?id=90002&page=1&limit=30&type=artistMusic');
+    const { body } = await getJson<Item[]>(reference.app, '/api/secondary?id=90002&page=1&limit=30&type=artistMusic');
     const id = body.data[0]!.id;
-    const resolved = await getJson(app, `/api/catalogue/kw.php?id=${id}&level=standard&type=json`);
+    const resolved = await getJson(reference.app, `/api/catalogue/kw.php?id=${id}&level=standard&type=json`);
     expect(resolved.body.code).toBe(200);
   });
 });
 
 describe('music videos', () => {
   it('pages the first built-in list by 99: full pages, then a shorter one', async () => {
-    const page = async (n: number) => (await getJson<Item[]>(app, `/api/secondary?id=236742508&page=${n}&limit=99&type=mvList`)).body.data;
+    const page = async (n: number) =>
+      (await getJson<Item[]>(reference.app, `/api/secondary?id=236742508&page=${n}&limit=99&type=mvList`)).body.data;
     const [one, two, three, four, five] = await Promise.all([page(1), page(2), page(3), page(4), page(5)]);
     expect([one, two, three].map((p) => p.length)).toEqual([99, 99, 99]);
     expect(four.length).toBeGreaterThanOrEqual(1);
@@ -125,18 +118,18 @@ describe('music videos', () => {
   });
 
   it.each(['236742508', '228084242', '212031671', '169314316', '145389372'])('knows the built-in list %s', async (id) => {
-    const { body } = await getJson<Item[]>(app, `/api/secondary?id=${id}&page=1&limit=99&type=mvList`);
+    const { body } = await getJson<Item[]>(reference.app, `/api/secondary?id=${id}&page=1&limit=99&type=mvList`);
     expect(body.code).toBe(200);
     expect(body.data.length).toBeGreaterThan(0);
   });
 
   it('redirects the video address to a WebM file that is served whole', async () => {
-    const { body } = await getJson<Item[]>(app, '/api/secondary?id=236742508&page=1&limit=99&type=mvList');
+    const { body } = await getJson<Item[]>(reference.app, '/api/secondary?id=236742508&page=1&limit=99&type=mvList');
     const id = body.data[1]!.id;
-    const direct = await fetch(`${base}/api/secondary?id=${id}&level=1080p&type=mv&format=mp4`, { redirect: 'manual' });
+    const direct = await fetch(`${reference.base}/api/secondary?id=${id}&level=1080p&type=mv&format=mp4`, { redirect: 'manual' });
     expect(direct.status).toBe(302);
     expect(direct.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/mv_\d\.webm$/);
-    const followed = await fetch(`${base}/api/secondary?id=${id}&level=1080p&type=mv&format=mp4`);
+    const followed = await fetch(`${reference.base}/api/secondary?id=${id}&level=1080p&type=mv&format=mp4`);
     expect(followed.status).toBe(200);
     expect(followed.url).toMatch(/\.webm$/);
     expect(followed.headers.get('content-type')).toBe('video/webm');
@@ -146,7 +139,7 @@ describe('music videos', () => {
   });
 
   it('answers an unknown video with HTTP 404, so the app never takes the request as the video', async () => {
-    const answer = await fetch(`${base}/api/secondary?id=1&level=1080p&type=mv&format=mp4`);
+    const answer = await fetch(`${reference.base}/api/secondary?id=1&level=1080p&type=mv&format=mp4`);
     expect(answer.status).toBe(404);
     expect(((await answer.json()) as { code: number }).code).toBe(404);
   });
@@ -164,7 +157,7 @@ describe('bad requests', () => {
     ['video without id', '/api/secondary?level=1080p&type=mv&format=mp4'],
     ['video with an odd level', '/api/secondary?id=236742508&level=huge&type=mv&format=mp4'],
   ])('answers 400 for %s', async (_name, url) => {
-    const answer = await app.inject({ url });
+    const answer = await reference.app.inject({ url });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ code: 400, msg: expect.any(String), data: null });
   });

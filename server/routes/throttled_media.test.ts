@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app.ts';
+import { describe, expect, it } from 'vitest';
+import { listeningReferenceServer } from '../testing.ts';
 
-let app: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  app = await buildServer({ staticDir: '/nonexistent-dist' });
-  base = await app.listen({ port: 0, host: '127.0.0.1' });
-});
-afterAll(() => app.close());
+const reference = listeningReferenceServer();
 
 describe('throttled audio', () => {
   it('sends the same bytes as the plain audio, in many small pieces', async () => {
-    const whole = new Uint8Array(await (await fetch(`${base}/media/audio/kw/7000001/standard.wav`)).arrayBuffer());
+    const whole = new Uint8Array(await (await fetch(`${reference.base}/media/audio/kw/7000001/standard.wav`)).arrayBuffer());
     // Fast enough for a test, slow enough that the body comes in more than one piece.
-    const answer = await fetch(`${base}/media/throttled/${Math.ceil(whole.length / 2)}/kw/7000001/standard.wav`);
+    const answer = await fetch(`${reference.base}/media/throttled/${Math.ceil(whole.length / 2)}/kw/7000001/standard.wav`);
     expect(answer.status).toBe(200);
     expect(Number(answer.headers.get('content-length'))).toBe(whole.length);
     let pieces = 0;
@@ -35,6 +27,6 @@ describe('throttled audio', () => {
     '/media/throttled/1000/kw/1/standard.wav',
     '/media/throttled/1000/kw/7000001/best.wav',
   ])('answers 404 for %s', async (path) => {
-    expect((await fetch(base + path)).status).toBe(404);
+    expect((await fetch(reference.base + path)).status).toBe(404);
   });
 });

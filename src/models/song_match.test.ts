@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { firstArtist, normalizeSongKey, titleWithoutSuffixes } from './song_match';
+import { firstArtist, normalizeSongKey, normalizeSongText, titleWithoutSuffixes } from './song_match';
+
+describe('normalizeSongText', () => {
+  it.each([
+    ['case', 'Cry For Me', 'cryforme'],
+    ['spaces inside and around', '  海边 的 信 ', '海边的信'],
+    ['full-width letters and digits', 'Ｌｏｖｅ　２０２４', 'love2024'],
+    ['a "(Live)" note', '海边的信 (Live)', '海边的信'],
+    ['a full-width "（伴奏）" note', '海边的信（伴奏）', '海边的信'],
+    ['several notes', '海边的信 [Remix] (Live)', '海边的信'],
+    ['brackets in the middle stay', '(不)完美 情歌', '(不)完美情歌'],
+    ['a title that is only a note keeps it', '(Intro)', '(intro)'],
+    ['【】 notes', '北方的灯【DJ版】', '北方的灯'],
+  ])('%s: %s', (_case, text, normalized) => {
+    expect(normalizeSongText(text)).toBe(normalized);
+  });
+});
 
 const key = (name: string, artist: string) => normalizeSongKey({ name, artist });
 
@@ -18,6 +34,8 @@ describe('normalizeSongKey', () => {
     ['several artists with ", "', ['童话镇', '江予安'], ['童话镇', '江予安, 韩如歌']],
     ['several artists with "&" and feat.', ['Skyline', 'The Train'], ['Skyline', 'the train feat. The Summer & 林时雨']],
     ['a full-width separator', ['童话镇', '江予安'], ['童话镇', '江予安／韩如歌']],
+    ['a bracketed note after the artist', ['童话镇', '江予安'], ['童话镇', '江予安 (乐队)']],
+    ['a "《》" suffix and artists with " x "', ['Skyline', 'Max'], ['Skyline《夜空》', 'Max x Min']],
   ])('treats two songs differing in %s as the same', (_case, [name, artist], [otherName, otherArtist]) => {
     expect(key(otherName!, otherArtist!)).toBe(key(name!, artist!));
   });
@@ -34,6 +52,17 @@ describe('normalizeSongKey', () => {
   it('keeps a title that is nothing but a bracketed part', () => {
     expect(titleWithoutSuffixes('(Intro)')).toBe('(Intro)');
     expect(key('(Intro)', 'A')).not.toBe(key('(Outro)', 'A'));
+  });
+
+  it.each([
+    ['澄空乐队 / 林间', '澄空乐队'],
+    ['澄空乐队、林间', '澄空乐队'],
+    ['Mira Chen & Leo', 'mirachen'],
+    ['Mira Chen feat. Leo', 'mirachen'],
+    ['ＭＩＲＡ　ＣＨＥＮ', 'mirachen'],
+    ['澄空乐队,林间', '澄空乐队'],
+  ])('the first artist of %s is %s', (artist, first) => {
+    expect(firstArtist(artist)).toBe(first);
   });
 
   it('takes the first performer, or nothing from an empty artist', () => {

@@ -25,24 +25,24 @@ export function titleWithoutSuffixes(title: string): string {
   }
 }
 
-/** The first performer of an artist text that may name several. */
+/**
+ * A title or artist reduced to what two platforms agree on: folded (case, full-width forms), without
+ * bracketed suffixes and without white space.
+ */
+export function normalizeSongText(text: string): string {
+  return titleWithoutSuffixes(fold(text)).replace(/\s+/gu, '');
+}
+
+/** The first performer of an artist text that may name several, normalised like a title. */
 export function firstArtist(artist: string): string {
   const performers = fold(artist)
     .split(artistSeparator)
     .map((part) => part.trim())
     .filter((part) => part !== '');
-  return performers[0] ?? '';
+  return normalizeSongText(performers[0] ?? '');
 }
 
-function withoutSpaces(text: string): string {
-  return text.replace(/\s+/gu, '');
-}
-
-/**
- * The key under which two songs count as the same across platforms: the title and the first artist,
- * both folded (case, full-width forms), without white space and without bracketed suffixes.
- */
+/** The key under which two songs count as the same across platforms: the normalised title and first artist. */
 export function normalizeSongKey(song: SongIdentity): string {
-  const name = withoutSpaces(titleWithoutSuffixes(fold(song.name)));
-  return `${name}\u0000${withoutSpaces(firstArtist(song.artist))}`;
+  return `${normalizeSongText(song.name)}\u0000${firstArtist(song.artist)}`;
 }

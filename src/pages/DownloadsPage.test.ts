@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
 import type { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
@@ -14,10 +12,10 @@ import { hideMessageBar } from '../widgets/message_bar';
 import SongListItem from '../widgets/SongListItem.vue';
 import VirtualSongList from '../widgets/VirtualSongList.vue';
 import { fakePlayerBloc } from '../../test/support/fakes';
+import { fakeVirtualListHeightInFile } from '../../test/support/layout';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import DownloadsPage from './DownloadsPage.vue';
 import { progressPercent } from './downloads/download_progress';
-
-const Blank = defineComponent({ render: () => null });
 
 /** The download store the page reads, in memory: the test moves the tasks itself. */
 class TaskList extends ChangeNotifier {
@@ -49,21 +47,12 @@ function task(id: string, status: DownloadStatus, fields: Partial<DownloadTask> 
   return new DownloadTask(new Song({ id, name: `歌${id}`, artist: '歌手', cover: '', url: '' }), { status, ...fields });
 }
 
-let restoreHeight: () => void;
+fakeVirtualListHeightInFile(640);
 let log: ReturnType<typeof captureLog>;
 beforeAll(() => {
   log = captureLog();
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
-    },
-  });
-  restoreHeight = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
 });
 afterAll(() => {
-  restoreHeight();
   log.stop();
 });
 
@@ -79,16 +68,14 @@ async function mountPage(tasks: DownloadTask[], options: { arrived?: Promise<voi
     ? new ServiceLoader(() => arrived.then(() => store as unknown as DownloadService))
     : ServiceLoader.ready(store as unknown as DownloadService);
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(DownloadsPage, {
     attachTo: document.body,
     global: {
       provide: {
         [downloadServiceKey as symbol]: loader,
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

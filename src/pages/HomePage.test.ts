@@ -1,23 +1,16 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { announcementServiceKey, downloadServiceKey, musicApiKey, playerBlocKey, updateServiceKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
+import { Navigator } from '../composables/navigator';
+import { announcementServiceKey, updateServiceKey } from '../composables/service_keys';
 import type { Song } from '../models/song_model';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
 import { Announcement, type AnnouncementService } from '../services/announcement_service';
-import { MusicApiService } from '../services/music_api';
 import type { UpdateService } from '../services/update_service';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
+import { sendJson } from '../../test/support/test_http_server';
 import { hideMessageBar } from '../widgets/message_bar';
 import HomePage from './HomePage.vue';
 
@@ -36,18 +29,12 @@ const kuwoSongs = (count: number, prefix = '热歌') =>
 const playlists = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ rid: 3100 + i, name: `歌单${i + 1}`, pic: i === 0 ? '' : `//img/${i}.jpg` }));
 
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 const catalogue = { playlists: 9, hotSongs: 35, searchSongs: 0 };
 const searches: string[] = [];
 let playlistRequests = 0;
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    if (request.method !== 'GET') return void response.end();
+const suite = catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.endsWith('/rcmlist.php')) {
       playlistRequests += 1;
@@ -56,22 +43,12 @@ beforeAll(async () => {
     if (url.searchParams.get('type') === 'json') return sendJson(response, { code: 200, data: kuwoSongs(catalogue.hotSongs) });
     searches.push(url.search);
     sendJson(response, { code: 200, data: kuwoSongs(catalogue.searchSongs, '搜到') });
-  });
-  configureHosts({ catalogue: `${server.url}/api/catalogue`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
-});
+  },
+  (baseUrl) => ({ catalogue: `${baseUrl}/api/catalogue`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
 
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
-
-const mounted: { unmount(): void }[] = [];
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   Object.assign(catalogue, { playlists: 9, hotSongs: 35, searchSongs: 0 });
   searches.length = 0;
@@ -101,7 +78,6 @@ class FakeAnnouncements {
 }
 
 function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
-  const bloc = fakePlayerBloc();
   const navigator = new Navigator(new Map(routeNames.map((name) => [name, () => Blank])), Blank, () => {});
   navigator.setRoot(Blank);
   const announcements = new FakeAnnouncements(options.hasNewAnnouncement ?? false);
@@ -112,22 +88,14 @@ function mountPage(options: { hasNewAnnouncement?: boolean } = {}) {
       return [];
     },
   };
-  const wrapper = mount(HomePage, {
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
-        [announcementServiceKey as symbol]: announcements as unknown as AnnouncementService,
-        [updateServiceKey as symbol]: banners as unknown as UpdateService,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
+  const { wrapper, events } = suite.mount(HomePage, {
+    navigator,
+    provide: {
+      [announcementServiceKey as symbol]: announcements as unknown as AnnouncementService,
+      [updateServiceKey as symbol]: banners as unknown as UpdateService,
     },
   });
-  mounted.push(wrapper);
-  return { wrapper, events: bloc.events, navigator, announcements, banners };
+  return { wrapper, events, navigator, announcements, banners };
 }
 
 type Page = ReturnType<typeof mountPage>;
@@ -155,9 +123,9 @@ describe('HomePage', () => {
     await buttonNamed(page, '更多热门歌曲').trigger('click');
     expect(top(page).name).toBe('/hot-songs');
     expect((top(page).props.songs as Song[]).map((song) => song.name)).toHaveLength(35);
-    expect(log.lines).toContain('从原接口获取到 35 首热门歌曲');
-    expect(log.lines).toContain('获取到 9 个推荐歌单');
-    expect(log.lines).toContain(`构建歌单项: 歌单1, 封面: /`);
+    expect(suite.log.lines).toContain('从原接口获取到 35 首热门歌曲');
+    expect(suite.log.lines).toContain('获取到 9 个推荐歌单');
+    expect(suite.log.lines).toContain(`构建歌单项: 歌单1, 封面: /`);
   });
 
   it.each([
@@ -181,7 +149,7 @@ describe('HomePage', () => {
     await loaded(page);
     expect(hotRows(page)).toEqual(['搜到1', '搜到2', '搜到3']);
     expect(searches).toEqual(['?kw&name=%E7%83%AD%E9%97%A8&page=1&limit=50']);
-    expect(log.lines).toEqual(expect.arrayContaining(['尝试搜索热门歌曲...', '搜索到 3 首歌曲']));
+    expect(suite.log.lines).toEqual(expect.arrayContaining(['尝试搜索热门歌曲...', '搜索到 3 首歌曲']));
   });
 
   it('shows the placeholders of empty sections', async () => {

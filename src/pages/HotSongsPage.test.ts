@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { hideMessageBar } from '../widgets/message_bar';
 import HotSongsPage from './HotSongsPage.vue';
 
-const Blank = defineComponent({ render: () => null });
 const songs = Array.from({ length: 35 }, (_, i) => new Song({ id: `${i + 1}`, name: `热歌${i + 1}`, artist: '歌手', cover: '', url: '' }));
 
 const mounted: { unmount(): void }[] = [];
@@ -22,8 +20,7 @@ afterEach(() => {
 
 function mountPage(list: readonly Song[]) {
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(HotSongsPage, {
     props: { songs: list },
     attachTo: document.body,
@@ -31,8 +28,7 @@ function mountPage(list: readonly Song[]) {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

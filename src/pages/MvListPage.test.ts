@@ -1,27 +1,12 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { List } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { createTestDevice } from '../../test/support/device';
-import { fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
-import { MusicApiService } from '../services/music_api';
-import { captureLog } from '../utils/log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
+import { sendJson } from '../../test/support/test_http_server';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import MvListPage from './MvListPage.vue';
 
-const Blank = defineComponent({ render: () => null });
-
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 /** Videos per page number; a missing page answers an empty list. */
 let pageSizes: Record<number, number> = {};
 /** Page numbers whose next request fails with HTTP 503. */
@@ -29,13 +14,9 @@ const failing = new Set<number>();
 /** Page numbers asked for, in order. */
 const asked: number[] = [];
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
+const suite = catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    // The browser's preflight for the client's own headers.
-    if (request.method !== 'GET') return void response.end();
     const page = Number(url.searchParams.get('page'));
     asked.push(page);
     if (failing.delete(page)) return void response.writeHead(503).end();
@@ -47,22 +28,12 @@ beforeAll(async () => {
       playCount: String(123456 + k),
     }));
     sendJson(response, { code: 200, msg: 'success', data: videos });
-  });
-  configureHosts({ secondary: `${server.url}/sec`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
-});
+  },
+  (baseUrl) => ({ secondary: `${baseUrl}/sec`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
 
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
-
-const mounted: VueWrapper[] = [];
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   asked.length = 0;
   failing.clear();
@@ -71,20 +42,7 @@ afterEach(() => {
 
 function mountPage(sizes: Record<number, number>) {
   pageSizes = sizes;
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  const wrapper = mount(MvListPage, {
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: fakePlayerBloc().asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
-    },
-  });
-  mounted.push(wrapper);
+  const { wrapper, navigator } = suite.mount(MvListPage);
   return { wrapper, navigator };
 }
 
@@ -124,8 +82,8 @@ describe('MvListPage', () => {
   it('shows the error view when the first page fails, and "重试" loads page 1 again', async () => {
     failing.add(1);
     const { wrapper } = mountPage({ 1: 99, 2: 5 });
-    await vi.waitFor(() => expect(wrapper.find('.mv-list__error-text').exists()).toBe(true));
-    expect(wrapper.find('.mv-list__error-text').text()).toMatch(/^加载MV列表失败: .*503/);
+    await vi.waitFor(() => expect(wrapper.find('.mv-list__error .page-state__text').exists()).toBe(true));
+    expect(wrapper.find('.mv-list__error .page-state__text').text()).toMatch(/^加载MV列表失败: .*503/);
     await wrapper.find('.mv-list__error .van-button').trigger('click');
     await vi.waitFor(() => expect(cardCount(wrapper)).toBe(99));
     expect(asked).toEqual([1, 1]);

@@ -1,58 +1,34 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
 import { MV } from '../models/mv_model';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
 import type { ScriptedVideoPlayer } from '../platform/node/video';
-import { createTestDevice } from '../../test/support/device';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { sendJson } from '../../test/support/test_http_server';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { MusicApiService } from '../services/music_api';
-import { captureLog } from '../utils/log';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import MvPlayerPage from './MvPlayerPage.vue';
 
-const Blank = defineComponent({ render: () => null });
-
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 /** Ids whose address is refused (HTTP 404) the next time. */
 const refuseOnce = new Set<string>();
 
 function answerAddress(id: string, response: ServerResponse): void {
-  sendJson(response, { code: 200, msg: 'success', url: `${server.url}/media/${id}.webm` });
+  sendJson(response, { code: 200, msg: 'success', url: `${suite.server.url}/media/${id}.webm` });
 }
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
+const suite = catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const id = url.searchParams.get('id') ?? '';
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    // The browser's preflight for the client's own headers.
-    if (request.method !== 'GET') return void response.end();
     if (refuseOnce.delete(id)) return void response.writeHead(404).end();
     answerAddress(id, response);
-  });
-  configureHosts({ secondary: `${server.url}/sec` });
-  device = createTestDevice();
-  installPlatform(device);
-});
-
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
+  },
+  (baseUrl) => ({ secondary: `${baseUrl}/sec` }),
+);
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
@@ -62,11 +38,11 @@ afterEach(() => {
   mounted.splice(0).forEach((wrapper) => wrapper.unmount());
   vi.useRealTimers();
   document.body.innerHTML = '';
-  device.videoPlayers.length = 0;
-  device.shell.calls.length = 0;
+  suite.device.videoPlayers.length = 0;
+  suite.device.shell.calls.length = 0;
   refuseOnce.clear();
   hideMessageBar();
-  log.lines.length = 0;
+  suite.log.lines.length = 0;
 });
 
 const mounted: VueWrapper[] = [];
@@ -74,8 +50,7 @@ const video = (id: string) => new MV({ id, name: `视频 ${id}`, artist: '歌手
 
 function mountPage(id = 'a', list: MV[] = [video(id)], api = new MusicApiService()) {
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(MvPlayerPage, {
     props: { mv: list.find((v) => v.id === id) ?? video(id), mvList: list },
     attachTo: document.body,
@@ -83,8 +58,7 @@ function mountPage(id = 'a', list: MV[] = [video(id)], api = new MusicApiService
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [musicApiKey as symbol]: api,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });
@@ -94,7 +68,7 @@ function mountPage(id = 'a', list: MV[] = [video(id)], api = new MusicApiService
 
 async function ready(wrapper: VueWrapper): Promise<ScriptedVideoPlayer> {
   await vi.waitFor(() => expect(wrapper.find('[data-testid="mv-video"]').exists()).toBe(true));
-  return device.videoPlayers.at(-1)!;
+  return suite.device.videoPlayers.at(-1)!;
 }
 
 const controlsShown = (wrapper: VueWrapper) => wrapper.find('[data-testid="mv-controls"]').exists();
@@ -111,12 +85,12 @@ describe('MvPlayerPage', () => {
   it('plays the address in its own player, portrait only, and never touches the music player', async () => {
     const { wrapper, bloc } = mountPage('a');
     const player = await ready(wrapper);
-    expect(player.url).toBe(`${server.url}/media/a.webm`);
+    expect(player.url).toBe(`${suite.server.url}/media/a.webm`);
     expect(player.calls).toEqual(['initialize', 'looping:false', 'play']);
-    expect(device.shell.calls).toEqual(['orientation:portrait']);
-    expect(log.lines).toContain(`MV播放地址: ${server.url}/media/a.webm`);
+    expect(suite.device.shell.calls).toEqual(['orientation:portrait']);
+    expect(suite.log.lines).toContain(`MV播放地址: ${suite.server.url}/media/a.webm`);
     expect(bloc.events).toEqual([]);
-    expect(device.audioPlayers).toEqual([]);
+    expect(suite.device.audioPlayers).toEqual([]);
     expect(wrapper.find('.mv-details__meta').text()).toContain('42');
   });
 
@@ -203,29 +177,29 @@ describe('MvPlayerPage', () => {
   it('shows the error view without an address, and its retry plays once the address comes', async () => {
     refuseOnce.add('b');
     const { wrapper } = mountPage('b');
-    await vi.waitFor(() => expect(wrapper.find('.mv-player__error-text').exists()).toBe(true));
-    expect(wrapper.find('.mv-player__error-text').text()).toBe('加载视频失败: Error: 无法获取MV播放地址');
-    expect(log.lines).toContain('初始化视频播放器失败: Error: 无法获取MV播放地址');
-    expect(device.videoPlayers).toEqual([]);
+    await vi.waitFor(() => expect(wrapper.find('.mv-player__error .page-state__text').exists()).toBe(true));
+    expect(wrapper.find('.mv-player__error .page-state__text').text()).toBe('加载视频失败: Error: 无法获取MV播放地址');
+    expect(suite.log.lines).toContain('初始化视频播放器失败: Error: 无法获取MV播放地址');
+    expect(suite.device.videoPlayers).toEqual([]);
     await wrapper.find('.mv-player__error .van-button').trigger('click');
     const player = await ready(wrapper);
     expect(player.calls).toContain('play');
   });
 
   it('shows the error view when the video cannot be prepared, and releases that player', async () => {
-    const original = device.createVideoPlayer;
-    device.createVideoPlayer = async (url) => {
+    const original = suite.device.createVideoPlayer;
+    suite.device.createVideoPlayer = async (url) => {
       const player = await original(url);
       player.failWith = 'MEDIA_ELEMENT_ERROR: Format error';
       return player;
     };
     try {
       const { wrapper } = mountPage('c');
-      await vi.waitFor(() => expect(wrapper.find('.mv-player__error-text').exists()).toBe(true));
-      expect(wrapper.find('.mv-player__error-text').text()).toBe('加载视频失败: Error: MEDIA_ELEMENT_ERROR: Format error');
-      expect(device.videoPlayers[0]!.disposed).toBe(true);
+      await vi.waitFor(() => expect(wrapper.find('.mv-player__error .page-state__text').exists()).toBe(true));
+      expect(wrapper.find('.mv-player__error .page-state__text').text()).toBe('加载视频失败: Error: MEDIA_ELEMENT_ERROR: Format error');
+      expect(suite.device.videoPlayers[0]!.disposed).toBe(true);
     } finally {
-      device.createVideoPlayer = original;
+      suite.device.createVideoPlayer = original;
     }
   });
 
@@ -250,26 +224,26 @@ describe('MvPlayerPage', () => {
     await wrapper.find('[aria-label="全屏"]').trigger('click');
     await flushPromises();
     expect(wrapper.find('.mv-player--full-screen').exists()).toBe(true);
-    expect(device.shell.calls).toEqual(['orientation:portrait', 'bars:immersive', 'orientation:landscape']);
+    expect(suite.device.shell.calls).toEqual(['orientation:portrait', 'bars:immersive', 'orientation:landscape']);
     await wrapper.find('.mv-controls__top [aria-label="退出全屏"]').trigger('click');
     await flushPromises();
     expect(wrapper.find('.mv-player--full-screen').exists()).toBe(false);
-    expect(device.shell.calls.slice(3)).toEqual(['orientation:portrait', 'bars:normal']);
+    expect(suite.device.shell.calls.slice(3)).toEqual(['orientation:portrait', 'bars:normal']);
 
     await wrapper.find('[aria-label="全屏"]').trigger('click');
     await flushPromises();
-    device.shell.calls.length = 0;
+    suite.device.shell.calls.length = 0;
     wrapper.unmount();
     mounted.length = 0;
     await flushPromises();
-    expect(device.shell.calls).toEqual(['orientation:any', 'bars:normal']);
+    expect(suite.device.shell.calls).toEqual(['orientation:any', 'bars:normal']);
     expect(player.disposed).toBe(true);
   });
 
   it('releases a player whose preparation ends after the page has closed', async () => {
-    const original = device.createVideoPlayer;
+    const original = suite.device.createVideoPlayer;
     let finish = () => {};
-    device.createVideoPlayer = async (url) => {
+    suite.device.createVideoPlayer = async (url) => {
       const player = await original(url);
       const initialize = player.initialize.bind(player);
       player.initialize = () => new Promise<void>((resolve) => (finish = () => void initialize().then(resolve)));
@@ -277,15 +251,15 @@ describe('MvPlayerPage', () => {
     };
     try {
       const { wrapper } = mountPage('d');
-      await vi.waitFor(() => expect(device.videoPlayers).toHaveLength(1));
+      await vi.waitFor(() => expect(suite.device.videoPlayers).toHaveLength(1));
       wrapper.unmount();
       mounted.length = 0;
       finish();
-      await vi.waitFor(() => expect(device.videoPlayers[0]!.disposed).toBe(true));
-      expect(device.videoPlayers[0]!.calls).not.toContain('play');
-      expect(device.shell.calls).toEqual(['orientation:portrait', 'orientation:any']);
+      await vi.waitFor(() => expect(suite.device.videoPlayers[0]!.disposed).toBe(true));
+      expect(suite.device.videoPlayers[0]!.calls).not.toContain('play');
+      expect(suite.device.shell.calls).toEqual(['orientation:portrait', 'orientation:any']);
     } finally {
-      device.createVideoPlayer = original;
+      suite.device.createVideoPlayer = original;
     }
   });
 
@@ -300,7 +274,7 @@ describe('MvPlayerPage', () => {
     const names = wrapper.findAll('.mv-recommendation__name').map((name) => name.text());
     expect(names).toHaveLength(cards);
     expect(names).not.toContain('视频 v0');
-    expect(log.lines).toContain(`生成了 ${cards} 个随机推荐MV`);
+    expect(suite.log.lines).toContain(`生成了 ${cards} 个随机推荐MV`);
     // The heading stands even with nothing under it.
     expect(wrapper.text()).toContain('相关推荐');
   });

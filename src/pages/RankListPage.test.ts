@@ -1,34 +1,19 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { PullRefresh } from 'vant';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
-import { downloadServiceKey, musicApiKey, playerBlocKey } from '../composables/service_keys';
-import { configureHosts, resetHosts } from '../config';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { MusicApiService } from '../services/music_api';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
+import { sendJson } from '../../test/support/test_http_server';
 import RankListPage from './RankListPage.vue';
 import { mergeRankPage } from './rank_list/rank_paging';
 import { Song } from '../models/song_model';
-
-const Blank = defineComponent({ render: () => null });
 
 /** Kuwo list songs with ids from `from` on, `count` of them. */
 const rankSongs = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ rid: from + i, name: `歌曲${from + i}`, artist: '歌手', pic: '', duration: 60 }));
 
-let server: TestHttpServer;
-let device: NodePlatform;
-let log: ReturnType<typeof captureLog>;
 /** The answers each rank gives, one per request; the last one repeats. `null` answers 503. */
 const answers = new Map<string, (ReturnType<typeof rankSongs> | null)[]>();
 /** Answers held back until the test lets them go. */
@@ -62,11 +47,8 @@ function answerRank(name: string, response: ServerResponse): void {
   sendJson(response, { code: 200, msg: 'success', data: name === '畅听榜' ? next : { name, musicList: next } });
 }
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    if (request.method !== 'GET') return void response.end();
+const suite = catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const name = url.searchParams.get('name') ?? '';
     requests.push(name);
@@ -75,24 +57,16 @@ beforeAll(async () => {
       held.delete(name);
       answerRank(name, response);
     });
-  });
+  },
+  (baseUrl) => ({ secondary: `${baseUrl}/sec`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
+
+beforeAll(() => {
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(layOut);
-  configureHosts({ secondary: `${server.url}/sec`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
 });
-
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
-
-const mounted: { unmount(): void }[] = [];
 
 afterEach(() => {
-  mounted.splice(0).forEach((wrapper) => wrapper.unmount());
+  suite.unmountAll();
   document.body.innerHTML = '';
   answers.clear();
   [...held.values()].forEach((release) => release());
@@ -102,24 +76,8 @@ afterEach(() => {
 });
 
 function mountPage() {
-  const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
-  const wrapper = mount(RankListPage, {
-    props: { title: '热门榜单', rankName: '热歌榜' },
-    attachTo: document.body,
-    global: {
-      provide: {
-        [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [musicApiKey as symbol]: new MusicApiService(),
-        [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
-      },
-    },
-  });
-  mounted.push(wrapper);
-  return { wrapper, events: bloc.events };
+  const { wrapper, events } = suite.mount(RankListPage, { props: { title: '热门榜单', rankName: '热歌榜' } });
+  return { wrapper, events };
 }
 
 type Page = ReturnType<typeof mountPage>;

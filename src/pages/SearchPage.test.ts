@@ -1,32 +1,24 @@
 // @vitest-environment happy-dom
-import { rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDialog } from 'vant';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
 import { musicApiKey, playerBlocKey, searchHistoryServiceKey } from '../composables/service_keys';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { configureHosts, resetHosts } from '../config';
-import { installPlatform } from '../platform';
 import { JsonPreferenceStore } from '../platform/json_preferences';
-import type { NodePlatform } from '../platform/node';
-import { createTestDevice } from '../../test/support/device';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { fakePlayerBloc } from '../../test/support/fakes';
 import { MemoryTextBacking } from '../platform/node/preferences';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { sendJson } from '../../test/support/test_http_server';
 import { MusicApiService } from '../services/music_api';
 import { SearchHistory, searchHistoryKey } from '../services/search_history';
-import { captureLog } from '../utils/log';
 import SearchPage from './SearchPage.vue';
 import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 
 const Blank = defineComponent({ render: () => null });
 
-let server: TestHttpServer;
-let log: ReturnType<typeof captureLog>;
-let device: NodePlatform;
 /** Answers held back by keyword, to finish a search after a later one. */
 const held = new Map<string, () => void>();
 /** Keywords whose first search already failed. */
@@ -51,13 +43,10 @@ function answerSearch(url: URL, response: ServerResponse): void {
   sendJson(response, { code: 200, msg: 'success', data: songs });
 }
 
-beforeAll(async () => {
-  log = captureLog();
-  server = await startTestHttpServer((request, response) => {
+const suite = catalogueSuite(
+  (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    response.setHeader('Access-Control-Allow-Origin', '*');
     const keyword = url.searchParams.get('name') ?? '';
-    if (request.method !== 'GET') return void response.end();
     searches.push(request.url ?? '');
     // The first search for a keyword starting with 断 finds the catalogue out of service.
     if (keyword.startsWith('断') && !dropped.has(keyword)) {
@@ -66,18 +55,9 @@ beforeAll(async () => {
     }
     if (keyword.startsWith('慢')) held.set(keyword, () => answerSearch(url, response));
     else answerSearch(url, response);
-  });
-  configureHosts({ catalogue: `${server.url}/api/catalogue`, defaultCover: `${server.url}/cover.jpg` });
-  device = createTestDevice();
-  installPlatform(device);
-});
-
-afterAll(async () => {
-  await server.close();
-  resetHosts();
-  rmSync(device.root, { recursive: true, force: true });
-  log.stop();
-});
+  },
+  (baseUrl) => ({ catalogue: `${baseUrl}/api/catalogue`, defaultCover: `${baseUrl}/cover.jpg` }),
+);
 
 afterEach(() => {
   closeDialog();
@@ -86,7 +66,7 @@ afterEach(() => {
   searches.length = 0;
   held.clear();
   dropped.clear();
-  log.lines.length = 0;
+  suite.log.lines.length = 0;
 });
 
 function mountPage(options: { stored?: string[]; active?: boolean } = {}) {
@@ -148,7 +128,7 @@ describe('SearchPage', () => {
     expect(chips(page, 'search-history')).toEqual(stored.slice(0, 6));
     expect(chips(page, 'hot-keywords')).toHaveLength(10);
     expect(page.wrapper.text()).toContain('热门搜索');
-    expect(log.lines).toContain('加载了10个热门搜索词');
+    expect(suite.log.lines).toContain('加载了10个热门搜索词');
   });
 
   it('shows no history block when nothing is stored', async () => {
@@ -223,7 +203,7 @@ describe('SearchPage', () => {
       expect(event.playlist?.map((song) => song.name)).toEqual(['kw-夜-0', 'kw-夜-1', 'kw-夜-2']);
       expect(event.song.url).toBe('');
     }
-    expect(log.lines).toContain(`搜索结果项: kw-夜-0, 封面: ${server.url}/cover.jpg`);
+    expect(suite.log.lines).toContain(`搜索结果项: kw-夜-0, 封面: ${suite.server.url}/cover.jpg`);
   });
 
   it('shows the search-off icon and "没有找到相关结果" when nothing matches', async () => {
@@ -255,7 +235,7 @@ describe('SearchPage', () => {
     await submit(page, '快');
     await waitForRows(page, 'kw-快-0');
     held.get('慢')!();
-    await vi.waitFor(() => expect(log.lines.filter((line) => line.startsWith('搜索结果: 找到 3 首歌曲'))).toHaveLength(2));
+    await vi.waitFor(() => expect(suite.log.lines.filter((line) => line.startsWith('搜索结果: 找到 3 首歌曲'))).toHaveLength(2));
     await flushPromises();
     expect(rows(page)[0]).toBe('kw-快-0');
   });

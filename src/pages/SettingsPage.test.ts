@@ -2,8 +2,7 @@
 import { rmSync } from 'node:fs';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey, pageKeyKey } from '../composables/navigator';
+import { navigatorKey, pageKeyKey } from '../composables/navigator';
 import { downloadServiceKey, updateServiceKey } from '../composables/service_keys';
 import { ServiceLoader } from '../composables/lazy_service';
 import { configureHosts, resetHosts } from '../config';
@@ -15,10 +14,9 @@ import { UpdateInfo, type UpdateService } from '../services/update_service';
 import { captureLog } from '../utils/log';
 import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import { createTestDevice } from '../../test/support/device';
+import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import AboutPage from './AboutPage.vue';
 import SettingsPage from './SettingsPage.vue';
-
-const Blank = defineComponent({ render: () => null });
 
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
@@ -48,16 +46,14 @@ function mountSettings(options: { update?: () => Promise<UpdateInfo | null>; dow
   const paths: string[] = [];
   const downloads = { setDownloadPath: async (path: string) => void paths.push(path) } as unknown as DownloadService;
   const updates = { checkForUpdates: options.update ?? (async () => null) } as unknown as UpdateService;
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(SettingsPage, {
     attachTo: document.body,
     global: {
       provide: {
         [downloadServiceKey as symbol]: options.downloads ?? ServiceLoader.ready(downloads),
         [updateServiceKey as symbol]: updates,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });
@@ -207,8 +203,7 @@ describe('SettingsPage', () => {
 
 describe('AboutPage', () => {
   function mountAbout(checkForUpdates = () => {}) {
-    const navigator = new Navigator(new Map(), Blank, () => {});
-    navigator.setRoot(Blank);
+    const navigator = testNavigator();
     return mount(AboutPage, {
       props: { checkForUpdates },
       attachTo: document.body,

@@ -1,38 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { failureOf, readAll, testHttpServerForFile } from '../../test/support/http_client_checks';
 import { defaultMaxBodyBytes, withQuery } from './fetch_http';
 import { NodeHttpClient } from './node/http';
-import { endless, sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
+import { endless, sendJson, sendText, startTestHttpServer, trickle } from '../../test/support/test_http_server';
 import { HttpError, type HttpErrorKind } from './types';
 import { WebHttpClient } from './web/http';
 
-let server: TestHttpServer;
+const server = testHttpServerForFile();
 const client = new NodeHttpClient();
-
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
-
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
-}
 
 describe('withQuery', () => {
   it.each([

@@ -11,6 +11,7 @@ import { LoopbackCatalogue, patternBody, type HeldTransfer } from '../../test/su
 import { AutoDownloadScheduler } from './download_scheduler';
 import { DownloadService, DownloadStatus } from './download_service';
 import { autoDownloadKey } from './settings_service';
+import { untilNotified } from '../../test/support/notifications';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
 
@@ -52,19 +53,6 @@ async function startService(storedTasks: string[] = []): Promise<DownloadService
   return service;
 }
 
-/** Resolves once `predicate` holds, checked now and after every notification. */
-function until(service: DownloadService, predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate()) return;
-      service.removeListener(check);
-      resolve();
-    };
-    service.addListener(check);
-    check();
-  });
-}
-
 const statuses = (service: DownloadService) => Object.fromEntries(service.downloadTasks.map((task) => [task.song.id, task.status]));
 
 /** Songs 1…n whose transfers are held open after their first bytes. */
@@ -99,7 +87,7 @@ describe('AutoDownloadScheduler', () => {
     expect(statuses(service)).toMatchObject({ 1: DownloadStatus.completed, 2: DownloadStatus.downloading, 3: DownloadStatus.downloading });
     held[1]!.release();
     held[2]!.release();
-    await until(service, () => service.completedTasks.length === 3);
+    await untilNotified(service, () => service.completedTasks.length === 3);
     expect((await readdir(device.files.hostPath(downloads))).sort()).toEqual([
       'Song 1 - Artist.flac',
       'Song 2 - Artist.flac',
@@ -131,7 +119,7 @@ describe('AutoDownloadScheduler', () => {
     expect(service.getDownloadTask('1')?.status ?? null).toBe(firstStatus);
     expect(statuses(service)).toMatchObject({ 2: DownloadStatus.downloading, 3: DownloadStatus.downloading });
     held.forEach((transfer) => transfer.release());
-    await until(service, () => service.completedTasks.length === 2);
+    await untilNotified(service, () => service.completedTasks.length === 2);
   });
 
   it('drops a waiting song that is cancelled, and does not start it twice when the user starts it', async () => {
@@ -147,7 +135,7 @@ describe('AutoDownloadScheduler', () => {
     expect(scheduler!.waiting).toEqual([]);
     held.forEach((transfer) => transfer.release());
     expect(await byHand).toBe(true);
-    await until(service, () => service.completedTasks.length === 3);
+    await untilNotified(service, () => service.completedTasks.length === 3);
     expect(catalogue.audioRequests.filter((request) => request.name === '4')).toHaveLength(1);
     expect(catalogue.audioRequests.some((request) => request.name === '3')).toBe(false);
   });
@@ -168,7 +156,7 @@ describe('AutoDownloadScheduler', () => {
     await held[2]!.started;
     held.forEach((transfer) => transfer.release());
     expect(await Promise.all(byHand)).toEqual([true, true]);
-    await until(service, () => service.completedTasks.length === 3);
+    await untilNotified(service, () => service.completedTasks.length === 3);
   });
 
   it.each([
@@ -199,7 +187,7 @@ describe('AutoDownloadScheduler', () => {
     await held[0]!.started;
     expect(statuses(service)).toEqual({ 9: DownloadStatus.pending, 1: DownloadStatus.downloading });
     held[0]!.release();
-    await until(service, () => service.completedTasks.length === 1);
+    await untilNotified(service, () => service.completedTasks.length === 1);
     expect(service.getDownloadTask('9')?.status).toBe(DownloadStatus.pending);
   });
 });

@@ -19,6 +19,7 @@ import {
 } from './download_service';
 import { startTestHttpServer } from '../../test/support/test_http_server';
 import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
+import { untilNotified } from '../../test/support/notifications';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
 const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';
@@ -58,19 +59,6 @@ async function newService(options: DownloadServiceOptions = {}): Promise<Downloa
   const service = DownloadService.create({ resolveTimeout: 10_000, ...options });
   await service.loaded;
   return service;
-}
-
-/** Resolves once `predicate` holds, checked now and after every notification. */
-function until(service: DownloadService, predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate()) return;
-      service.removeListener(check);
-      resolve();
-    };
-    service.addListener(check);
-    check();
-  });
 }
 
 async function filesIn(devicePath: string): Promise<string[]> {
@@ -358,7 +346,10 @@ describe('DownloadService downloads', () => {
     await service.addDownload(song('2'));
 
     const running = [service.startDownload('1'), service.startDownload('2')];
-    await until(service, () => service.downloadingTasks.every((task) => task.progress > 0) && service.downloadingTasks.length === 2);
+    await untilNotified(
+      service,
+      () => service.downloadingTasks.every((task) => task.progress > 0) && service.downloadingTasks.length === 2,
+    );
     expect((await filesIn(tempFolder)).length).toBe(2);
     held.forEach((transfer) => transfer.release());
 
@@ -375,7 +366,7 @@ describe('DownloadService downloads', () => {
     await service.addDownload(song('2'));
 
     const running = service.startDownload('1');
-    await until(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
     await service.cancelDownload('1');
 
     expect(await running).toBe(false);
@@ -395,7 +386,7 @@ describe('DownloadService downloads', () => {
     catalogue.hang('1');
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await until(service, () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
+    await untilNotified(service, () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
     await service.cancelDownload('1');
     expect(await running).toBe(false);
     expect(service.downloadTasks).toEqual([]);
@@ -525,7 +516,7 @@ describe('DownloadService removal while a download waits or runs', () => {
     catalogue.answer('1', catalogue.audioUrl('1'));
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await until(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
 
     await service.deleteDownload('1');
     // Whatever the server still sends must not become a file.
@@ -568,7 +559,7 @@ describe('DownloadService removal while a download waits or runs', () => {
     catalogue.answer('1', catalogue.audioUrl('1'));
     await first.addDownload(song('1'));
     const running = first.startDownload('1');
-    await until(first, () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(first, () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
 
     await newService();
     held.release();
@@ -603,7 +594,7 @@ describe('DownloadService deletion', () => {
     await service.startDownload('kept-done');
 
     const running = service.startDownload('run');
-    await until(service, () => (service.getDownloadTask('run')?.progress ?? 0) > 0);
+    await untilNotified(service, () => (service.getDownloadTask('run')?.progress ?? 0) > 0);
     let notified = 0;
     service.addListener(() => (notified += 1));
     await service.deleteMultipleDownloads(['run', 'wait', 'done', 'missing', 'done']);
@@ -643,7 +634,7 @@ describe('DownloadService restart', () => {
     catalogue.answer('run', catalogue.audioUrl('run'));
     await before.addDownload(song('run', { source: SearchSource.wy }));
     const running = before.startDownload('run');
-    await until(before, () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
+    await untilNotified(before, () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
 
     const after = await newService();
     expect(after.downloadTasks.map((task) => [task.song.id, task.status, task.errorMessage, task.song.source])).toEqual([

@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
+import { createTestDevice, placeFiles } from '../../test/support/device';
 import { LocalMusicService, ScanCancelled, isAudioFile, localSongFromPath, localSongsKey, type ImportSource } from './local_music_service';
 
 const music = '/storage/emulated/0/Music';
@@ -31,13 +31,7 @@ afterEach(async () => {
 });
 
 /** Writes small files at device paths. */
-async function place(...paths: string[]): Promise<void> {
-  for (const path of paths) {
-    const host = device.files.hostPath(path);
-    await mkdir(dirname(host), { recursive: true });
-    await writeFile(host, 'x');
-  }
-}
+const place = (...paths: string[]) => placeFiles(device, ...paths);
 
 function storedTexts(): string[] {
   return JSON.parse(device.preferenceTexts.texts.get(localSongsKey) ?? '[]') as string[];

@@ -1,14 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import { rmSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureHosts, resetHosts } from '../config';
+import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeSongKey } from '../models/song_match';
 import { SearchSource, Song, searchSources } from '../models/song_model';
-import { installPlatform } from '../platform';
-import type { NodePlatform } from '../platform/node';
-import { captureLog } from '../utils/log';
-import { createTestDevice } from '../../test/support/device';
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
+import { catalogueSuite } from '../../test/support/catalogue_suite';
+import { sendJson } from '../../test/support/test_http_server';
 import { MusicApiService } from './music_api';
 import { SearchResultMerger, searchAllPlatforms, type MultiSearchProgress } from './multi_search';
 
@@ -68,9 +63,6 @@ describe('SearchResultMerger', () => {
 });
 
 describe('searchAllPlatforms', () => {
-  let server: TestHttpServer;
-  let device: NodePlatform;
-  let log: ReturnType<typeof captureLog>;
   /** Answers held back by platform until the test lets them go. */
   const held = new Map<string, () => void>();
   let behaviour: Record<string, 'answer' | 'hold' | 'fail' | 'broken'> = {};
@@ -80,9 +72,8 @@ describe('searchAllPlatforms', () => {
     sendJson(response, { code: 200, msg: 'success', data: songs });
   }
 
-  beforeAll(async () => {
-    log = captureLog();
-    server = await startTestHttpServer((request, response) => {
+  catalogueSuite(
+    (request, response) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const platform = url.search.slice(1).split('&')[0]!;
       const how = behaviour[platform] ?? 'answer';
@@ -90,18 +81,9 @@ describe('searchAllPlatforms', () => {
       if (how === 'broken') return void response.destroy();
       if (how === 'hold') return void held.set(platform, () => answer(platform, response));
       answer(platform, response);
-    });
-    configureHosts({ catalogue: server.url });
-    device = createTestDevice();
-    installPlatform(device);
-  });
-
-  afterAll(async () => {
-    await server.close();
-    resetHosts();
-    rmSync(device.root, { recursive: true, force: true });
-    log.stop();
-  });
+    },
+    (baseUrl) => ({ catalogue: baseUrl }),
+  );
 
   afterEach(() => {
     held.clear();

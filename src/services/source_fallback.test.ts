@@ -7,36 +7,9 @@ import { installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { MusicApiService } from './music_api';
-import { SourceFallback, firstArtist, isSameSong, normalizeSongText, sourceSwitchText } from './source_fallback';
+import { SourceFallback, isSameSong, sourceSwitchText } from './source_fallback';
 
-describe('normalizeSongText', () => {
-  it.each([
-    ['case', 'Cry For Me', 'cryforme'],
-    ['spaces inside and around', '  海边 的 信 ', '海边的信'],
-    ['full-width letters and digits', 'Ｌｏｖｅ　２０２４', 'love2024'],
-    ['a "(Live)" note', '海边的信 (Live)', '海边的信'],
-    ['a full-width "（伴奏）" note', '海边的信（伴奏）', '海边的信'],
-    ['several notes', '海边的信 [Remix] (Live)', '海边的信'],
-    ['brackets in the middle stay', '(不)完美 情歌', '(不)完美情歌'],
-    ['a title that is only a note keeps it', '(Intro)', '(intro)'],
-    ['【】 notes', '北方的灯【DJ版】', '北方的灯'],
-  ])('%s: %s', (_case, text, normalized) => {
-    expect(normalizeSongText(text)).toBe(normalized);
-  });
-});
-
-describe('firstArtist and isSameSong', () => {
-  it.each([
-    ['澄空乐队 / 林间', '澄空乐队'],
-    ['澄空乐队、林间', '澄空乐队'],
-    ['Mira Chen & Leo', 'mirachen'],
-    ['Mira Chen feat. Leo', 'mirachen'],
-    ['ＭＩＲＡ　ＣＨＥＮ', 'mirachen'],
-    ['澄空乐队,林间', '澄空乐队'],
-  ])('the first of %s is %s', (artist, first) => {
-    expect(firstArtist(artist)).toBe(first);
-  });
-
+describe('isSameSong', () => {
   it.each([
     [{ name: '海边的信', artist: '澄空乐队' }, { name: '海边的信 (Live)', artist: '澄空乐队/林间' }, true],
     [{ name: 'North Lights', artist: 'Mira Chen' }, { name: 'ｎｏｒｔｈ ｌｉｇｈｔｓ', artist: 'MIRA CHEN' }, true],

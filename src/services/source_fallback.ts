@@ -1,47 +1,12 @@
+import { platformLabels } from '../models/platform_labels';
+import { firstArtist, normalizeSongText, titleWithoutSuffixes } from '../models/song_match';
 import { SearchSource, Song, searchSources } from '../models/song_model';
 import { debugLog, errorText } from '../utils/log';
 import type { CatalogueList, SongResolution } from './music_api';
 
-/** The platforms' labels as the search page's platform menu shows them. */
-export const sourceLabels: Readonly<Record<SearchSource, string>> = Object.freeze({
-  [SearchSource.kw]: '小我',
-  [SearchSource.wy]: '小易',
-  [SearchSource.qq]: '小秋',
-  [SearchSource.kg]: '小狗',
-  [SearchSource.mg]: '小咕',
-});
-
 /** The message bar shown when a song plays from another platform. */
 export function sourceSwitchText(source: SearchSource): string {
-  return `已切换到${sourceLabels[source]}播放`;
-}
-
-// A version note at the end: "(Live)", "（伴奏）", "[Remix]", "【DJ版】", "- Live" is not one.
-const trailingNote = /[(（[【][^()（）[\]【】]*[)）\]】]\s*$/u;
-
-/**
- * A title or artist reduced to what two platforms agree on: full-width letters, digits and marks
- * made half-width, lower case, bracketed notes at the end dropped, no spaces.
- */
-export function normalizeSongText(text: string): string {
-  return withoutTrailingNotes(text.normalize('NFKC').toLowerCase()).replace(/\s+/gu, '');
-}
-
-/** `text` without its bracketed notes at the end (a text that is nothing but a note keeps it). */
-function withoutTrailingNotes(text: string): string {
-  let value = text.trim();
-  for (let previous = ''; previous !== value;) {
-    previous = value;
-    const stripped = value.replace(trailingNote, '').trim();
-    if (stripped !== '') value = stripped;
-  }
-  return value;
-}
-
-/** The first of several artists ("A/B", "A、B", "A & B", "A,B", "A feat. B"), normalised. */
-export function firstArtist(artist: string): string {
-  const first = artist.normalize('NFKC').split(/\s*(?:[/、,;&|]|\bfeat\.?\s|\bft\.\s)\s*/iu)[0] ?? '';
-  return normalizeSongText(first);
+  return `已切换到${platformLabels[source]}播放`;
 }
 
 /** Whether two records name the same song: same normalised title and the same first artist. */
@@ -142,7 +107,7 @@ export class SourceFallback {
   /** Matching records of the other platforms, best first (platform order breaks ties). */
   private async _candidates(song: Song): Promise<Song[]> {
     // Without its notes, so that "歌名 (Live)" also finds the studio version elsewhere.
-    const keyword = `${withoutTrailingNotes(song.name.normalize('NFKC'))} ${
+    const keyword = `${titleWithoutSuffixes(song.name.normalize('NFKC'))} ${
       song.artist
         .normalize('NFKC')
         .split(/[/、,&]/u)[0]

@@ -2,20 +2,19 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Dialog, Popup } from 'vant';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
-import { Navigator, navigatorKey } from '../composables/navigator';
+import { navigatorKey } from '../composables/navigator';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { Announcement } from '../services/announcement_service';
 import { UpdateInfo } from '../services/update_service';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
+import { testNavigator } from '../../test/support/navigation';
 import AnnouncementDialog from './AnnouncementDialog.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import UpdateDialog from './UpdateDialog.vue';
 import { _startUpdate } from './update_dialogs';
 
-const Blank = defineComponent({ render: () => null });
 const mounted: { unmount(): void }[] = [];
 let device: NodePlatform;
 
@@ -41,8 +40,7 @@ async function settle(): Promise<void> {
 }
 
 function mountWith<P extends object>(component: unknown, props: P) {
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(component as never, {
     props: props as never,
     attachTo: document.body,

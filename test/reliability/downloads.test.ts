@@ -14,6 +14,7 @@ import { captureLog } from '../../src/utils/log';
 import { LoopbackCatalogue, patternBody } from '../support/loopback_catalogue';
 import { startTestHttpServer, type TestHttpServer } from '../support/test_http_server';
 import { recordFigures, sized } from './figures';
+import { untilNotified } from '../support/notifications';
 
 const downloads = '/storage/emulated/0/Download/VEXO音乐';
 const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';
@@ -81,18 +82,6 @@ const collect = (() => {
   return () => gc?.();
 })();
 
-function until(service: DownloadService, predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!predicate()) return;
-      service.removeListener(check);
-      resolve();
-    };
-    service.addListener(check);
-    check();
-  });
-}
-
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vexo-reliability-downloads-'));
   device = createNodePlatform({ root });
@@ -132,7 +121,7 @@ describe('downloads that break', () => {
             await service.addDownload(song(id));
             if (id === 'cancelled') {
               const running = service.startDownload(id);
-              await until(service, () => (service.getDownloadTask(id)?.progress ?? 0) > 0);
+              await untilNotified(service, () => (service.getDownloadTask(id)?.progress ?? 0) > 0);
               await service.cancelDownload(id);
               if ((await running) !== false) problems.push(`round ${round}: a cancelled download reported success`);
             } else {

@@ -1,17 +1,14 @@
 import { rmSync } from 'node:fs';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type Component } from 'vue';
-import { downloadServiceKey, musicApiKey, playerBlocKey } from '../../src/composables/service_keys';
 import { configureHosts, resetHosts } from '../../src/config';
 import { installPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
-import { MusicApiService } from '../../src/services/music_api';
 import { captureLog } from '../../src/utils/log';
 import { currentMessageBar } from '../../src/widgets/message_bar';
+import { mountCataloguePage } from './catalogue_suite';
 import { createTestDevice } from './device';
-import { FakeDownloads, fakePlayerBloc } from './fakes';
-import { navigatorProvides, testNavigator } from './navigation';
 import { sendJson, startTestHttpServer, type TestHttpServer } from './test_http_server';
 
 /** What the scripted catalogue answers for one request: an envelope's data, or a bare status. */
@@ -58,22 +55,8 @@ export class BrowseHarness {
 
   /** Mounts a page with the registry filled in. */
   mount(page: Component, props: Record<string, unknown> = {}) {
-    const bloc = fakePlayerBloc();
-    const downloads = new FakeDownloads();
-    const navigator = testNavigator();
-    const wrapper = mount(page as Component<Record<string, unknown>>, {
-      props,
-      attachTo: document.body,
-      global: {
-        provide: {
-          [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-          [musicApiKey as symbol]: new MusicApiService(),
-          [downloadServiceKey as symbol]: downloads.asDownloadLoader(),
-          ...navigatorProvides(navigator),
-        },
-      },
-    });
-    return { wrapper, events: bloc.events, navigator, downloads };
+    const { wrapper, events, navigator, downloads } = mountCataloguePage(page, { props });
+    return { wrapper, events, navigator, downloads };
   }
 
   /** Waits until no request has come for a while (the paged list stopped asking). */

@@ -1,7 +1,9 @@
 import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { PlayerBloc } from '../../src/bloc/player/player_bloc';
+import { PlaySongEvent, SetPlayModeEvent } from '../../src/bloc/player/player_event';
+import { PlayMode } from '../../src/bloc/player/player_state';
 import { configureHosts, resetHosts } from '../../src/config';
 import { SearchSource, Song, type SongFields } from '../../src/models/song_model';
 import { installPlatform } from '../../src/platform';
@@ -11,6 +13,7 @@ import { resetAllForTests } from './resets';
 import { startTestHttpServer, type TestHttpServer } from './test_http_server';
 import type { ScriptedAudioPlayer } from '../../src/platform/node/audio';
 import { captureLog } from '../../src/utils/log';
+import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { PreferencesManager } from '../../src/services/preferences_manager';
 import { RecentPlayService } from '../../src/services/recent_play_service';
 
@@ -178,4 +181,62 @@ export class ResolutionServer {
     resetHosts();
     await this.server.close();
   }
+}
+
+/** The world, resolution server and controller of the current test, with the steps the controller's tests share. */
+export interface PlayerBlocSuite {
+  readonly world: PlaybackWorld;
+  readonly server: ResolutionServer;
+  /** The controller under test; a test may put another in its place, which is then closed after it. */
+  bloc: PlayerBloc;
+  /** The address the player loaded last. */
+  lastLoaded(): string | undefined;
+  /** The ids of the recent-play list, newest first. */
+  recentIds(): string[];
+  /** Starts `queue[index]` with the whole queue in `mode` and lets every guard window pass. */
+  startQueue(queue: Song[], index?: number, mode?: PlayMode): Promise<void>;
+}
+
+/**
+ * Before each test of the block: a new world, a resolution server, the audio service and the
+ * controller `create` makes; `watch` subscribes to it before its first frame, which then passes.
+ * After each test: the controller, the server and the world are closed.
+ */
+export function playerBlocSuite(create: () => PlayerBloc, watch: (bloc: PlayerBloc) => void = () => {}): PlayerBlocSuite {
+  const state = {} as { world: PlaybackWorld; server: ResolutionServer; bloc: PlayerBloc };
+  beforeEach(async () => {
+    state.world = createPlaybackWorld();
+    state.server = await ResolutionServer.start();
+    await AudioPlayerService.instance.ensureInitialized();
+    state.bloc = create();
+    watch(state.bloc);
+    // The first frame: the controller hands itself to the service.
+    await advance(0);
+  });
+  afterEach(async () => {
+    await state.bloc.close();
+    await state.server.close();
+    await state.world.close();
+  });
+  return {
+    get world() {
+      return state.world;
+    },
+    get server() {
+      return state.server;
+    },
+    get bloc() {
+      return state.bloc;
+    },
+    set bloc(bloc) {
+      state.bloc = bloc;
+    },
+    lastLoaded: () => state.world.player().loadedAddresses.at(-1),
+    recentIds: () => RecentPlayService.instance.recentSongs.map((entry) => entry.id),
+    async startQueue(queue, index = 0, mode = PlayMode.sequence) {
+      state.bloc.add(new SetPlayModeEvent(mode));
+      state.bloc.add(new PlaySongEvent(queue[index]!, { playlist: queue, replacePlaylist: true }));
+      await advance(2000);
+    },
+  };
 }

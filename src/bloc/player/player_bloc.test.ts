@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { configureHosts } from '../../config';
 import type { Song } from '../../models/song_model';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
-import {
-  ResolutionServer,
-  advance,
-  createPlaybackWorld,
-  flush,
-  song,
-  until,
-  type PlaybackWorld,
-} from '../../../test/support/playback_harness';
+import { advance, flush, playerBlocSuite, song, until } from '../../../test/support/playback_harness';
 import { PlayerBloc } from './player_bloc';
 import {
   PausePlaybackEvent,
@@ -29,71 +21,50 @@ import { PlayMode, type PlayerState } from './player_state';
 const queueOf = (count: number): Song[] => Array.from({ length: count }, (_, index) => song(String(index)));
 
 describe('PlayerBloc', () => {
-  let world: PlaybackWorld;
-  let server: ResolutionServer;
-  let bloc: PlayerBloc;
   let states: PlayerState[];
   let failures: string[];
+  const suite = playerBlocSuite(
+    () => new PlayerBloc(AudioPlayerService.instance),
+    (bloc) => {
+      states = [];
+      bloc.stream.subscribe((state) => states.push(state));
+      failures = [];
+      bloc.playbackFailures.subscribe((text) => failures.push(text));
+    },
+  );
+  const { lastLoaded, recentIds, startQueue } = suite;
 
-  beforeEach(async () => {
-    world = createPlaybackWorld();
-    server = await ResolutionServer.start();
-    await AudioPlayerService.instance.ensureInitialized();
-    bloc = new PlayerBloc(AudioPlayerService.instance);
-    states = [];
-    bloc.stream.subscribe((state) => states.push(state));
-    failures = [];
-    bloc.playbackFailures.subscribe((text) => failures.push(text));
-    // The first frame: the controller hands itself to the service.
-    await advance(0);
-  });
-
-  afterEach(async () => {
-    await bloc.close();
-    await server.close();
-    await world.close();
-  });
-
-  const current = () => bloc.state.currentSong?.id;
-  const lastLoaded = () => world.player().loadedAddresses.at(-1);
-  const recentIds = () => RecentPlayService.instance.recentSongs.map((entry) => entry.id);
-
-  /** Starts `queue[index]` with the whole queue and lets every guard window pass. */
-  async function startQueue(queue: Song[], index = 0, mode = PlayMode.sequence): Promise<void> {
-    bloc.add(new SetPlayModeEvent(mode));
-    bloc.add(new PlaySongEvent(queue[index], { playlist: queue, replacePlaylist: true }));
-    await advance(2000);
-  }
+  const current = () => suite.bloc.state.currentSong?.id;
 
   /** Sends an event after the next-throttle window and lets it run. */
   async function send(event: PlayNextEvent | PlayPreviousEvent): Promise<void> {
     await advance(1600);
-    bloc.add(event);
+    suite.bloc.add(event);
     await flush();
   }
 
   it('hands itself to the audio handler after the first frame', () => {
-    expect(world.lines('PlayerBloc: 已将自身设置到AudioPlayerService')).toHaveLength(1);
-    expect(world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
+    expect(suite.world.lines('PlayerBloc: 已将自身设置到AudioPlayerService')).toHaveLength(1);
+    expect(suite.world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
   });
 
   it('stops hearing next and previous requests from the handler when it closes', async () => {
     const handler = await AudioPlayerService.instance.getAudioHandler();
-    await bloc.close();
+    await suite.bloc.close();
     await expect(handler!.skipToNext()).rejects.toThrow('PlayerBloc 尚未初始化');
   });
 
   describe('PlaySongEvent with an address', () => {
     it('makes the given list the queue, plays the song, and records it once playback has started', async () => {
       const queue = queueOf(10);
-      bloc.add(new PlaySongEvent(queue[3], { playlist: queue, replacePlaylist: true }));
+      suite.bloc.add(new PlaySongEvent(queue[3], { playlist: queue, replacePlaylist: true }));
       await flush();
-      expect(bloc.state.playlist).toEqual(queue);
+      expect(suite.bloc.state.playlist).toEqual(queue);
       expect(current()).toBe('3');
-      expect(bloc.state.isLoading).toBe(false);
+      expect(suite.bloc.state.isLoading).toBe(false);
       expect(lastLoaded()).toBe(queue[3].url);
-      const recorded = world.log.findIndex((line) => line.startsWith('RecentPlayService: 添加歌曲到最近播放 - "歌曲3"'));
-      const started = world.log.findIndex((line) => line.startsWith('AudioPlayerService: 开始播放歌曲 歌曲3'));
+      const recorded = suite.world.log.findIndex((line) => line.startsWith('RecentPlayService: 添加歌曲到最近播放 - "歌曲3"'));
+      const started = suite.world.log.findIndex((line) => line.startsWith('AudioPlayerService: 开始播放歌曲 歌曲3'));
       expect(started).toBeGreaterThanOrEqual(0);
       expect(recorded).toBeGreaterThan(started);
       expect(RecentPlayService.instance.recentSongs[0].id).toBe('3');
@@ -104,67 +75,67 @@ describe('PlayerBloc', () => {
       ['keeps the queue when the song is queued', song('1'), ['0', '1', '2']],
     ])('without replacePlaylist %s', async (_case, played, expected) => {
       await startQueue(queueOf(3));
-      bloc.add(new PlaySongEvent(played, { playlist: [song('ignored')] }));
+      suite.bloc.add(new PlaySongEvent(played, { playlist: [song('ignored')] }));
       await flush();
-      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(expected);
+      expect(suite.bloc.state.playlist.map((entry) => entry.id)).toEqual(expected);
       expect(current()).toBe(played.id);
     });
 
     it('makes the song alone the queue when replacing without a list, and publishes its duration', async () => {
       await startQueue(queueOf(3));
       // A player that cannot tell the length leaves the song's own in place.
-      world.player().durations.set(song('solo').url, null);
-      bloc.add(new PlaySongEvent(song('solo', { duration: 200 }), { replacePlaylist: true }));
+      suite.world.player().durations.set(song('solo').url, null);
+      suite.bloc.add(new PlaySongEvent(song('solo', { duration: 200 }), { replacePlaylist: true }));
       await flush();
-      expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['solo']);
-      expect(bloc.state.duration).toBe(200_000);
+      expect(suite.bloc.state.playlist.map((entry) => entry.id)).toEqual(['solo']);
+      expect(suite.bloc.state.duration).toBe(200_000);
     });
 
     it('shows and plays the newest of two songs tapped 300 ms apart', async () => {
       await startQueue(queueOf(3));
-      bloc.add(new PlaySongEvent(song('1')));
+      suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(300);
-      bloc.add(new PlaySongEvent(song('2')));
+      suite.bloc.add(new PlaySongEvent(song('2')));
       await flush();
       expect(current()).toBe('2');
-      expect(bloc.state.pendingSong?.id).toBe('2');
+      expect(suite.bloc.state.pendingSong?.id).toBe('2');
       await advance(700);
       expect(lastLoaded()).toBe(song('2').url);
       await flush();
-      expect(bloc.state.pendingSong).toBeNull();
+      expect(suite.bloc.state.pendingSong).toBeNull();
     });
   });
 
   describe('PlaySongEvent without an address', () => {
     it('asks the catalogue once for address and lyrics, then publishes the resolved song and plays it', async () => {
-      server.answer('r', { url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
-      server.hold();
-      bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('q'), song('r', { url: '' })], replacePlaylist: true }));
-      await until(() => server.pending === 1, 'the resolution request');
-      expect(bloc.state).toMatchObject({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
+      suite.server.answer('r', { url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
+      suite.server.hold();
+      suite.bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('q'), song('r', { url: '' })], replacePlaylist: true }));
+      await until(() => suite.server.pending === 1, 'the resolution request');
+      expect(suite.bloc.state).toMatchObject({ isLoading: true, errorMessage: '正在获取歌曲资源...' });
       // The screens show the chosen song while it is fetched; the current song stays what plays.
-      expect(bloc.state.pendingSong?.id).toBe('r');
-      expect(bloc.state.currentSong).toBeNull();
-      server.release();
+      expect(suite.bloc.state.pendingSong?.id).toBe('r');
+      expect(suite.bloc.state.currentSong).toBeNull();
+      suite.server.release();
       await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
       await flush();
-      expect(server.requests).toEqual([{ id: 'r', level: 'standard' }]);
-      expect(bloc.state.currentSong).toMatchObject({ id: 'r', url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
-      expect(bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
-      expect(bloc.state).toMatchObject({ isLoading: false, errorMessage: null, pendingSong: null });
+      expect(suite.server.requests).toEqual([{ id: 'r', level: 'standard' }]);
+      expect(suite.bloc.state.currentSong).toMatchObject({ id: 'r', url: 'https://media.example/resolved.mp3', lrc: '[00:01.00]词' });
+      expect(suite.bloc.state.playlist.map((entry) => entry.url)).toEqual([song('q').url, 'https://media.example/resolved.mp3']);
+      expect(suite.bloc.state).toMatchObject({ isLoading: false, errorMessage: null, pendingSong: null });
       expect(RecentPlayService.instance.recentSongs[0].url).toBe('https://media.example/resolved.mp3');
     });
 
     it('records and resolves through the store and catalogue client it is given', async () => {
-      await bloc.close();
+      await suite.bloc.close();
       const recorded: Song[] = [];
       const recentPlays = { addRecentSong: async (played: Song) => void recorded.push(played) } as unknown as RecentPlayService;
       const api = new MusicApiService();
       const resolve = vi.spyOn(api, 'getSongPlayAddress');
-      bloc = new PlayerBloc(AudioPlayerService.instance, { recentPlays, api });
+      suite.bloc = new PlayerBloc(AudioPlayerService.instance, { recentPlays, api });
       await advance(0);
-      server.answer('r', { url: 'https://media.example/resolved.mp3' });
-      bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('r', { url: '' })], replacePlaylist: true }));
+      suite.server.answer('r', { url: 'https://media.example/resolved.mp3' });
+      suite.bloc.add(new PlaySongEvent(song('r', { url: '' }), { playlist: [song('r', { url: '' })], replacePlaylist: true }));
       await until(() => lastLoaded() === 'https://media.example/resolved.mp3', 'playback');
       await flush();
       expect(resolve).toHaveBeenCalledWith('r', song('r').source);
@@ -178,17 +149,17 @@ describe('PlayerBloc', () => {
       'reports a song the catalogue cannot resolve with %s and leaves the queue and the playing song as they were',
       async (_case, msg, told) => {
         await startQueue(queueOf(2));
-        server.refuse('refused', msg);
-        bloc.add(
+        suite.server.refuse('refused', msg);
+        suite.bloc.add(
           new PlaySongEvent(song('refused', { url: '', duration: 99 }), {
             playlist: [song('refused', { url: '' })],
             replacePlaylist: true,
           }),
         );
-        await until(() => bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
+        await until(() => suite.bloc.state.errorMessage === '无法获取歌曲资源，请尝试其他歌曲', 'the failure');
         await flush();
-        expect(bloc.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 180_000, pendingSong: null });
-        expect(bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
+        expect(suite.bloc.state).toMatchObject({ isLoading: false, isPlaying: true, duration: 180_000, pendingSong: null });
+        expect(suite.bloc.state.playlist.map((entry) => entry.id)).toEqual(['0', '1']);
         expect(current()).toBe('0');
         expect(failures).toEqual([told]);
       },
@@ -205,19 +176,19 @@ describe('PlayerBloc', () => {
       [PlayMode.random, 2, 1, '0'],
     ])('in %s mode with %d songs moves from %d to song %s', async (mode, count, from, expected) => {
       await startQueue(queueOf(count), from, mode);
-      world.player().calls.length = 0;
+      suite.world.player().calls.length = 0;
       await send(new PlayNextEvent());
       expect(current()).toBe(expected);
       expect(lastLoaded()).toBe(song(expected).url);
-      expect(bloc.state).toMatchObject({ isLoading: false, pendingSong: null });
+      expect(suite.bloc.state).toMatchObject({ isLoading: false, pendingSong: null });
     });
 
     it('stops at the last song in sequence mode', async () => {
       await startQueue(queueOf(3), 2);
       await send(new PlayNextEvent());
-      expect(world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(1);
-      expect(world.player().calls.at(-1)).toBe('stop');
-      expect(bloc.state).toMatchObject({ isPlaying: false, position: 0 });
+      expect(suite.world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(1);
+      expect(suite.world.player().calls.at(-1)).toBe('stop');
+      expect(suite.bloc.state).toMatchObject({ isPlaying: false, position: 0 });
       expect(current()).toBe('2');
     });
 
@@ -238,33 +209,33 @@ describe('PlayerBloc', () => {
       await startQueue(queueOf(5), 0, PlayMode.loop);
       await send(new PlayNextEvent());
       await advance(gap);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await flush();
       expect(current()).toBe(carriedOut ? '2' : '1');
-      expect(world.lines(`PlayerBloc: 触发下一首过于频繁 (${gap}ms)，已忽略`)).toHaveLength(carriedOut ? 0 : 1);
+      expect(suite.world.lines(`PlayerBloc: 触发下一首过于频繁 (${gap}ms)，已忽略`)).toHaveLength(carriedOut ? 0 : 1);
     });
 
     it('does nothing with an empty queue, and the song keeps playing after SetPlaylistEvent emptied it', async () => {
       await startQueue(queueOf(3));
-      bloc.add(new SetPlaylistEvent([]));
+      suite.bloc.add(new SetPlaylistEvent([]));
       await flush();
-      expect(bloc.state.playlist).toEqual([]);
-      expect(world.player().snapshot.playing).toBe(true);
+      expect(suite.bloc.state.playlist).toEqual([]);
+      expect(suite.world.player().snapshot.playing).toBe(true);
       await send(new PlayNextEvent());
-      expect(world.lines('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首')).toHaveLength(1);
+      expect(suite.world.lines('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首')).toHaveLength(1);
       expect(current()).toBe('0');
     });
 
     it('resolves a queued song without an address at the lossless level and stores the address in the queue', async () => {
-      server.answer('1', { url: 'https://media.example/one-lossless.mp3' });
+      suite.server.answer('1', { url: 'https://media.example/one-lossless.mp3' });
       await startQueue([song('0'), song('1', { url: '' }), song('2')]);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await until(() => lastLoaded() === 'https://media.example/one-lossless.mp3', 'playback');
       await flush();
-      expect(server.requests).toEqual([{ id: '1', level: 'lossless' }]);
-      expect(bloc.state.playlist[1].url).toBe('https://media.example/one-lossless.mp3');
+      expect(suite.server.requests).toEqual([{ id: '1', level: 'lossless' }]);
+      expect(suite.bloc.state.playlist[1].url).toBe('https://media.example/one-lossless.mp3');
       // The current song stays the record without the address.
-      expect(bloc.state.currentSong?.url).toBe('');
+      expect(suite.bloc.state.currentSong?.url).toBe('');
     });
 
     describe('a next song that cannot be resolved', () => {
@@ -279,17 +250,17 @@ describe('PlayerBloc', () => {
         async (_case, failure: { msg?: string; down?: boolean }, told) => {
           await startQueue(queue(), 0, PlayMode.loop);
           if (failure.down) configureHosts({ catalogue: 'http://127.0.0.1:9' });
-          else server.refuse('1', failure.msg);
-          const positionBefore = bloc.state.position;
-          bloc.add(new PlayNextEvent());
-          await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+          else suite.server.refuse('1', failure.msg);
+          const positionBefore = suite.bloc.state.position;
+          suite.bloc.add(new PlayNextEvent());
+          await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
           expect(current()).toBe('0');
-          expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000, pendingSong: null });
-          expect(bloc.state.position).toBeGreaterThanOrEqual(positionBefore);
+          expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000, pendingSong: null });
+          expect(suite.bloc.state.position).toBeGreaterThanOrEqual(positionBefore);
           expect(failures).toEqual([told]);
-          expect(world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
+          expect(suite.world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
           await advance(500);
-          expect(world.lines('过于频繁')).toHaveLength(0);
+          expect(suite.world.lines('过于频繁')).toHaveLength(0);
           expect(current()).toBe('2');
           expect(lastLoaded()).toBe(song('2').url);
           expect(recentIds()).not.toContain('1');
@@ -298,50 +269,50 @@ describe('PlayerBloc', () => {
 
       it('does not start the playing song again when the retries come back to it', async () => {
         await startQueue([song('0'), song('1', { url: '' }), song('2', { url: '' })], 0, PlayMode.loop);
-        bloc.add(new PlayNextEvent());
-        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the first failure');
+        suite.bloc.add(new PlayNextEvent());
+        await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the first failure');
         await advance(500);
-        await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
+        await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
         await advance(500);
-        expect(world.lines('PlayerBloc: 已回到当前播放的歌曲，停止尝试: 歌曲0')).toHaveLength(1);
-        expect(world.player().loadedAddresses).toEqual([song('0').url]);
+        expect(suite.world.lines('PlayerBloc: 已回到当前播放的歌曲，停止尝试: 歌曲0')).toHaveLength(1);
+        expect(suite.world.player().loadedAddresses).toEqual([song('0').url]);
         expect(current()).toBe('0');
-        expect(bloc.state.isPlaying).toBe(true);
+        expect(suite.bloc.state.isPlaying).toBe(true);
       });
 
       it('stops trying once every song of the queue failed', async () => {
         await startQueue([song('outside')], 0, PlayMode.loop);
-        bloc.add(new SetPlaylistEvent(['a', 'b', 'c'].map((id) => song(id, { url: '' }))));
-        bloc.add(new PlayNextEvent());
+        suite.bloc.add(new SetPlaylistEvent(['a', 'b', 'c'].map((id) => song(id, { url: '' }))));
+        suite.bloc.add(new PlayNextEvent());
         for (let failed = 1; failed <= 3; failed += 1) {
-          await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === failed, `failure ${failed}`);
+          await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === failed, `failure ${failed}`);
           await advance(500);
         }
         await advance(2000);
-        expect(server.requests.map((request) => request.id)).toEqual(['a', 'b', 'c']);
-        expect(world.lines('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试')).toHaveLength(1);
+        expect(suite.server.requests.map((request) => request.id)).toEqual(['a', 'b', 'c']);
+        expect(suite.world.lines('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试')).toHaveLength(1);
         expect(current()).toBe('outside');
-        expect(bloc.state.isPlaying).toBe(true);
+        expect(suite.bloc.state.isPlaying).toBe(true);
       });
 
       it('drops the retry when another song was asked for meanwhile', async () => {
         await startQueue(queue(), 0, PlayMode.loop);
-        bloc.add(new PlayNextEvent());
-        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
-        bloc.add(new PlaySongEvent(song('other')));
+        suite.bloc.add(new PlayNextEvent());
+        await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+        suite.bloc.add(new PlaySongEvent(song('other')));
         await advance(2000);
         expect(current()).toBe('other');
-        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
       });
 
       it('in loop mode moves on to the following song when the failure took over a second', async () => {
         await startQueue(queue(), 0, PlayMode.loop);
-        server.hold();
-        bloc.add(new PlayNextEvent());
-        await until(() => server.pending === 1, 'the resolution request');
+        suite.server.hold();
+        suite.bloc.add(new PlayNextEvent());
+        await until(() => suite.server.pending === 1, 'the resolution request');
         await advance(1200);
-        server.release();
-        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+        suite.server.release();
+        await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
         await advance(500);
         expect(current()).toBe('2');
         expect(lastLoaded()).toBe(song('2').url);
@@ -349,58 +320,58 @@ describe('PlayerBloc', () => {
 
       it('is not retried when the mode became single before the retry', async () => {
         await startQueue(queue(), 0, PlayMode.loop);
-        bloc.add(new PlayNextEvent());
-        await until(() => bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
-        bloc.add(new SetPlayModeEvent(PlayMode.single));
+        suite.bloc.add(new PlayNextEvent());
+        await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
+        suite.bloc.add(new SetPlayModeEvent(PlayMode.single));
         await advance(2000);
-        expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
         expect(current()).toBe('0');
       });
     });
 
     it('does not retry a song that fails to start again in single mode', async () => {
       await startQueue(queueOf(2), 0, PlayMode.single);
-      world.player().loadFailures.set(song('0').url, new Error('decode error'));
+      suite.world.player().loadFailures.set(song('0').url, new Error('decode error'));
       await send(new PlayNextEvent());
       await advance(2000);
-      expect(bloc.state.errorMessage).toBe('播放 歌曲0 失败');
-      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(0);
-      expect(world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+      expect(suite.bloc.state.errorMessage).toBe('播放 歌曲0 失败');
+      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(0);
+      expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
     });
 
     it('retries after a song that fails to start', async () => {
-      world.player().loadFailures.set(song('1').url, new Error('decode error'));
+      suite.world.player().loadFailures.set(song('1').url, new Error('decode error'));
       await startQueue(queueOf(3), 0, PlayMode.loop);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await flush();
-      expect(bloc.state.errorMessage).toBe('播放 歌曲1 失败');
-      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(1);
+      expect(suite.bloc.state.errorMessage).toBe('播放 歌曲1 失败');
+      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(1);
     });
   });
 
   describe('retries that come back round the queue', () => {
     it('start the first song again when the songs after it failed to load in its place', async () => {
-      for (const id of ['1', '2']) world.player().loadFailures.set(song(id).url, new Error('decode error'));
+      for (const id of ['1', '2']) suite.world.player().loadFailures.set(song(id).url, new Error('decode error'));
       await startQueue(queueOf(3), 0, PlayMode.loop);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await flush();
       for (let retry = 0; retry < 3; retry += 1) await advance(500);
       await advance(500);
-      expect(world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(2);
-      expect(world.player().loadedAddresses).toEqual(['0', '1', '2', '0'].map((id) => song(id).url));
+      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(2);
+      expect(suite.world.player().loadedAddresses).toEqual(['0', '1', '2', '0'].map((id) => song(id).url));
       expect(current()).toBe('0');
-      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+      expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
     });
 
     it('start a song that has ended again when the others cannot be resolved', async () => {
       await startQueue([song('0'), song('1', { url: '' })], 0, PlayMode.loop);
-      world.player().finish();
+      suite.world.player().finish();
       await advance(100);
-      await until(() => world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the failure');
+      await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the failure');
       await advance(500);
-      expect(world.lines('已回到当前播放的歌曲')).toHaveLength(0);
-      expect(world.player().loadedAddresses).toEqual([song('0').url, song('0').url]);
-      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+      expect(suite.world.lines('已回到当前播放的歌曲')).toHaveLength(0);
+      expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('0').url]);
+      expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
     });
 
     it('in random mode try each failing song once and reach the playable one', async () => {
@@ -410,63 +381,63 @@ describe('PlayerBloc', () => {
       const picks = [0.2, 0.3, 0.2, 0.45, 0.3, 0.6, 0.2, 0.75];
       let pick = 0;
       vi.spyOn(Math, 'random').mockImplementation(() => picks[pick++ % picks.length]!);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       for (let round = 0; round < 8 && current() !== '6'; round += 1) {
-        const asked = server.requests.length;
-        await until(() => server.requests.length > asked || current() === '6' || current() === '0', 'the next try');
-        await until(() => !bloc.state.isLoading, 'the answer');
+        const asked = suite.server.requests.length;
+        await until(() => suite.server.requests.length > asked || current() === '6' || current() === '0', 'the next try');
+        await until(() => !suite.bloc.state.isLoading, 'the answer');
         await advance(500);
       }
-      const asked = server.requests.map((request) => request.id);
+      const asked = suite.server.requests.map((request) => request.id);
       expect(new Set(asked).size).toBe(asked.length);
       expect(['0', '6']).toContain(current());
-      expect(bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
+      expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
     });
   });
 
   describe('a play request that never starts', () => {
     it('is not recorded when a newer tap replaces it while it is held', async () => {
       await startQueue(queueOf(3));
-      bloc.add(new PlaySongEvent(song('1')));
+      suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(200);
-      bloc.add(new PlaySongEvent(song('x')));
+      suite.bloc.add(new PlaySongEvent(song('x')));
       await advance(300);
-      bloc.add(new PlaySongEvent(song('y')));
+      suite.bloc.add(new PlaySongEvent(song('y')));
       await advance(1000);
-      expect(world.player().loadedAddresses).toEqual([song('0').url, song('1').url, song('y').url]);
+      expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('1').url, song('y').url]);
       expect(current()).toBe('y');
       expect(recentIds()).toEqual(['y', '1', '0']);
     });
 
     it('is neither recorded nor logged as played when a tap replaces a held next song', async () => {
       await startQueue(queueOf(3));
-      bloc.add(new PlaySongEvent(song('1')));
+      suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(200);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await flush();
       expect(current()).toBe('2');
       await advance(300);
-      bloc.add(new PlaySongEvent(song('b')));
+      suite.bloc.add(new PlaySongEvent(song('b')));
       await advance(1000);
       expect(current()).toBe('b');
       expect(lastLoaded()).toBe(song('b').url);
       expect(recentIds()).not.toContain('2');
-      expect(world.lines('PlayerBloc: 下一首歌曲播放成功')).toHaveLength(0);
-      expect(world.lines('PlayerBloc: 下一首播放请求未执行: 歌曲2')).toHaveLength(1);
+      expect(suite.world.lines('PlayerBloc: 下一首歌曲播放成功')).toHaveLength(0);
+      expect(suite.world.lines('PlayerBloc: 下一首播放请求未执行: 歌曲2')).toHaveLength(1);
     });
 
     it('is cancelled by a pause during the hold, which shows the paused song again', async () => {
       await startQueue(queueOf(3));
-      bloc.add(new PlaySongEvent(song('1')));
+      suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(200);
-      bloc.add(new PlayNextEvent());
+      suite.bloc.add(new PlayNextEvent());
       await flush();
-      bloc.add(new PausePlaybackEvent());
+      suite.bloc.add(new PausePlaybackEvent());
       await advance(2000);
-      expect(world.player().loadedAddresses).not.toContain(song('2').url);
-      expect(world.player().snapshot.playing).toBe(false);
+      expect(suite.world.player().loadedAddresses).not.toContain(song('2').url);
+      expect(suite.world.player().snapshot.playing).toBe(false);
       expect(current()).toBe('1');
-      expect(bloc.state).toMatchObject({ isPlaying: false, isLoading: false });
+      expect(suite.bloc.state).toMatchObject({ isPlaying: false, isLoading: false });
       expect(recentIds()).not.toContain('2');
     });
   });
@@ -486,9 +457,9 @@ describe('PlayerBloc', () => {
 
     it('has no throttle', async () => {
       await startQueue(queueOf(4), 3, PlayMode.loop);
-      bloc.add(new PlayPreviousEvent());
+      suite.bloc.add(new PlayPreviousEvent());
       await advance(1100);
-      bloc.add(new PlayPreviousEvent());
+      suite.bloc.add(new PlayPreviousEvent());
       await advance(1100);
       expect(current()).toBe('1');
     });
@@ -502,7 +473,7 @@ describe('PlayerBloc', () => {
       [PlayMode.loop, 'previous', 1, '0'],
     ] as const)('in %s mode, %s with a %d-song queue plays song %s', async (mode, direction, count, expected) => {
       await startQueue([song('outside')], 0, mode);
-      bloc.add(new SetPlaylistEvent(queueOf(count)));
+      suite.bloc.add(new SetPlaylistEvent(queueOf(count)));
       await send(direction === 'next' ? new PlayNextEvent() : new PlayPreviousEvent());
       expect(current()).toBe(expected);
     });
@@ -511,22 +482,22 @@ describe('PlayerBloc', () => {
   describe('end of a song', () => {
     it('moves to the next song once the handler confirms the end', async () => {
       await startQueue(queueOf(2));
-      world.player().finish();
+      suite.world.player().finish();
       await advance(100);
-      expect(world.lines('AudioHandler: 使用PlayerBloc处理下一曲请求')).toHaveLength(1);
+      expect(suite.world.lines('AudioHandler: 使用PlayerBloc处理下一曲请求')).toHaveLength(1);
       expect(current()).toBe('1');
       expect(lastLoaded()).toBe(song('1').url);
     });
 
     it('is ignored within the window after a manual song change', async () => {
       await startQueue(queueOf(2));
-      bloc.add(new PlaySongEvent(song('0')));
+      suite.bloc.add(new PlaySongEvent(song('0')));
       await advance(1100);
-      bloc.add(new PlaySongEvent(song('1')));
+      suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(300);
-      world.player().finish();
+      suite.world.player().finish();
       await advance(200);
-      expect(world.lines('AudioHandler: 确认播放完成')).toHaveLength(0);
+      expect(suite.world.lines('AudioHandler: 确认播放完成')).toHaveLength(0);
       expect(current()).toBe('1');
     });
   });
@@ -535,35 +506,35 @@ describe('PlayerBloc', () => {
     it('folds the service values into the state and logs every whole 5 s', async () => {
       await startQueue(queueOf(1));
       await advance(3000);
-      expect(bloc.state.position).toBe(5000);
-      expect(bloc.state.duration).toBe(180_000);
-      expect(bloc.state.isPlaying).toBe(true);
-      expect(world.lines('PlayerBloc: 位置更新 5s / 180s').length).toBeGreaterThan(0);
-      expect(world.lines('接收到歌曲时长更新: 180 秒').length).toBeGreaterThan(0);
+      expect(suite.bloc.state.position).toBe(5000);
+      expect(suite.bloc.state.duration).toBe(180_000);
+      expect(suite.bloc.state.isPlaying).toBe(true);
+      expect(suite.world.lines('PlayerBloc: 位置更新 5s / 180s').length).toBeGreaterThan(0);
+      expect(suite.world.lines('接收到歌曲时长更新: 180 秒').length).toBeGreaterThan(0);
     });
 
     it('seeks, pauses and resumes', async () => {
       await startQueue(queueOf(1));
-      bloc.add(new SeekToPositionEvent(30_000));
+      suite.bloc.add(new SeekToPositionEvent(30_000));
       await flush();
-      expect(bloc.state.position).toBe(30_000);
-      expect(world.player().snapshot.position).toBe(30_000);
-      bloc.add(new PausePlaybackEvent());
+      expect(suite.bloc.state.position).toBe(30_000);
+      expect(suite.world.player().snapshot.position).toBe(30_000);
+      suite.bloc.add(new PausePlaybackEvent());
       await flush();
-      expect(bloc.state.isPlaying).toBe(false);
+      expect(suite.bloc.state.isPlaying).toBe(false);
       const paused = states.length;
       await advance(2000);
       expect(states).toHaveLength(paused);
-      bloc.add(new ResumePlaybackEvent());
+      suite.bloc.add(new ResumePlaybackEvent());
       await flush();
-      expect(bloc.state.isPlaying).toBe(true);
+      expect(suite.bloc.state.isPlaying).toBe(true);
     });
 
     it('never publishes two equal states in a row', async () => {
       await startQueue(queueOf(3), 0, PlayMode.loop);
       await send(new PlayNextEvent());
       await advance(3000);
-      bloc.add(new SetPlayModeEvent(PlayMode.loop));
+      suite.bloc.add(new SetPlayModeEvent(PlayMode.loop));
       await flush();
       for (let index = 1; index < states.length; index += 1) expect(states[index].equals(states[index - 1])).toBe(false);
     });
@@ -574,19 +545,19 @@ describe('PlayerBloc', () => {
     const handler = await AudioPlayerService.instance.getAudioHandler();
     await handler!.customAction('requestSync');
     await flush();
-    expect(world.lines('PlayerBloc: 收到AudioHandler customEvent: requestSync')).toHaveLength(1);
-    expect(world.lines('PlayerBloc: 同步播放列表到AudioHandler完成')).toHaveLength(1);
-    expect(world.lines('  - 收到播放列表长度: 3')).toHaveLength(1);
+    expect(suite.world.lines('PlayerBloc: 收到AudioHandler customEvent: requestSync')).toHaveLength(1);
+    expect(suite.world.lines('PlayerBloc: 同步播放列表到AudioHandler完成')).toHaveLength(1);
+    expect(suite.world.lines('  - 收到播放列表长度: 3')).toHaveLength(1);
     expect(handler!.queue.value.map((item) => item.id)).toEqual(['0', '1', '2']);
   });
 
   it('ends on close: the state stream completes and later events are ignored', async () => {
     let completed = false;
-    bloc.stream.subscribe({ complete: () => (completed = true) });
-    await bloc.close();
-    bloc.add(new SetPlayModeEvent(PlayMode.loop));
+    suite.bloc.stream.subscribe({ complete: () => (completed = true) });
+    await suite.bloc.close();
+    suite.bloc.add(new SetPlayModeEvent(PlayMode.loop));
     await flush();
     expect(completed).toBe(true);
-    expect(bloc.state.playMode).toBe(PlayMode.sequence);
+    expect(suite.bloc.state.playMode).toBe(PlayMode.sequence);
   });
 });

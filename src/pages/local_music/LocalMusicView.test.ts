@@ -1,42 +1,29 @@
 // @vitest-environment happy-dom
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../../bloc/player/player_event';
-import { Navigator, navigatorKey, pageKeyKey } from '../../composables/navigator';
 import { localMusicServiceKey, playerBlocKey } from '../../composables/service_keys';
 import { installPlatform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
 import { LocalMusicService, localSongFromPath, localSongsKey } from '../../services/local_music_service';
 import { captureLog } from '../../utils/log';
 import { currentMessageBar, hideMessageBar } from '../../widgets/message_bar';
-import { createTestDevice } from '../../../test/support/device';
+import { createTestDevice, placeFiles } from '../../../test/support/device';
 import { fakePlayerBloc } from '../../../test/support/fakes';
+import { fakeVirtualListHeightInFile } from '../../../test/support/layout';
+import { navigatorProvides, testNavigator } from '../../../test/support/navigation';
 import LocalMusicView from './LocalMusicView.vue';
 
-const Blank = defineComponent({ render: () => null });
 const music = '/storage/emulated/0/Music';
 
 let root: string;
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
 
-// happy-dom lays nothing out: the list's view gets a phone-sized height of its own.
-let restoreHeight: () => void;
-beforeAll(() => {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('virtual-song-list') ? 640 : original.get!.call(this);
-    },
-  });
-  restoreHeight = () => Object.defineProperty(HTMLElement.prototype, 'clientHeight', original);
-});
-afterAll(() => restoreHeight());
+fakeVirtualListHeightInFile(640);
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'vexo-local-page-'));
@@ -52,13 +39,8 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function place(...paths: string[]): Promise<void> {
-  for (const path of paths) {
-    const host = device.files.hostPath(path);
-    await mkdir(dirname(host), { recursive: true });
-    await writeFile(host, 'x');
-  }
-}
+/** Writes small files at device paths. */
+const place = (...paths: string[]) => placeFiles(device, ...paths);
 
 /** Waits until the page is idle again: real files answer on later turns of the event loop. */
 async function settle(wrapper: { find(selector: string): { exists(): boolean } }): Promise<void> {
@@ -68,16 +50,14 @@ async function settle(wrapper: { find(selector: string): { exists(): boolean } }
 
 async function mountPage() {
   const bloc = fakePlayerBloc();
-  const navigator = new Navigator(new Map(), Blank, () => {});
-  navigator.setRoot(Blank);
+  const navigator = testNavigator();
   const wrapper = mount(LocalMusicView, {
     attachTo: document.body,
     global: {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [localMusicServiceKey as symbol]: LocalMusicService.instance,
-        [navigatorKey as symbol]: navigator,
-        [pageKeyKey as symbol]: navigator.topKey,
+        ...navigatorProvides(navigator),
       },
     },
   });

@@ -1,38 +1,15 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin, ReadFileInChunksCallback } from '@capacitor/filesystem';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { failureOf, readAll, testHttpServerForFile } from '../../../test/support/http_client_checks';
 import { methodsCalled, nativeRejection, recordedPlugin } from '../../../test/support/recorded_bridge';
-import { sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../../test/support/test_http_server';
-import { HttpError, type HttpErrorKind } from '../types';
+import { sendJson, sendText, startTestHttpServer, trickle } from '../../../test/support/test_http_server';
+import type { HttpErrorKind } from '../types';
 import { NativeHttpClient, decodeNativeBody, nativeHttpError, type NativeHttpPlugins } from './http';
 import { bytesToBase64 } from './plugin_errors';
 
-let server: TestHttpServer;
-
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
-  const error: unknown = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
-
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = '';
-  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
-}
+const server = testHttpServerForFile();
 
 const unusedDownloads = recordedPlugin<FileTransferPlugin & FilesystemPlugin>().plugin;
 
