@@ -141,6 +141,11 @@ async function oneRound(browser: Browser, origin: string, cpuSlowdown: number, l
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A returning user: the demo announcement's start-up dialog would cover the screen.
+    storageState: {
+      cookies: [],
+      origins: [{ origin, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] }],
+    },
   });
   try {
     const page = await context.newPage();

@@ -3,7 +3,7 @@
 // (bench-results/<bench>.json) and writes it to bench-results/summary.json and summary.md.
 // Fails when a benchmark failed or a row missed its goal by more than its noise margin.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { goalText, resultsFolder, type Row } from '../bench/support/report.ts';
@@ -61,6 +61,8 @@ const table = [
 const loadAfter = loadavg();
 const date = new Date().toISOString();
 const machine = `load average ${loadBefore[0]!.toFixed(1)} at the start, ${loadAfter[0]!.toFixed(1)} at the end`;
+// Every benchmark may have crashed before writing its figures (and so the folder).
+mkdirSync(resultsFolder, { recursive: true });
 writeFileSync(
   join(resultsFolder, 'summary.json'),
   `${JSON.stringify({ date, loadBefore, loadAfter, crashed, benches: written }, null, 2)}\n`,
