@@ -1,4 +1,5 @@
 import { hosts } from '../config';
+import { whenIdle } from '../utils/idle';
 import { debugLog } from '../utils/log';
 
 // Each invalid address is logged once: a list of thousands without covers would log a line per row.
@@ -16,7 +17,37 @@ export function resolveImageUrl(url: string): string {
   return url;
 }
 
-/** Logs a failed image load. */
+// Each failing address is logged once too: a missing cover fails again in every row that shows it.
+const loggedFailures = new Set<string>();
+
+/** Logs a failed image load, once per error and address. */
 export function logImageFailure(error: string, url: string): void {
-  debugLog(`图片加载失败: ${error}, URL: ${url}`);
+  const line = `图片加载失败: ${error}, URL: ${url}`;
+  if (loggedFailures.has(line)) return;
+  loggedFailures.add(line);
+  debugLog(line);
+}
+
+// Loads waiting for the page's next idle moment, run together.
+const waitingLoads = new Set<() => void>();
+let idleScheduled = false;
+
+function runWaitingLoads(): void {
+  idleScheduled = false;
+  const due = [...waitingLoads];
+  waitingLoads.clear();
+  for (const load of due) load();
+}
+
+/**
+ * Runs `load` at the page's next idle moment (within 200 ms at the latest) unless the returned
+ * function cancels it first: the rows a fling carries past never start a request.
+ */
+export function loadWhenIdle(load: () => void): () => void {
+  waitingLoads.add(load);
+  if (!idleScheduled) {
+    idleScheduled = true;
+    whenIdle(runWaitingLoads, 200);
+  }
+  return () => waitingLoads.delete(load);
 }
