@@ -1,5 +1,4 @@
 import { hosts } from '../config';
-import { whenIdle } from '../utils/idle';
 import { debugLog } from '../utils/log';
 
 // Each invalid address is logged once: a list of thousands without covers would log a line per row.
@@ -39,15 +38,19 @@ function runWaitingLoads(): void {
   for (const load of due) load();
 }
 
+type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
+
 /**
- * Runs `load` at the page's next idle moment (within 200 ms at the latest) unless the returned
- * function cancels it first: the rows a fling carries past never start a request.
+ * Runs `load` at the page's next idle moment unless the returned function cancels it first: the
+ * rows a fling carries past never start a request, and none is forced into a busy frame.
  */
 export function loadWhenIdle(load: () => void): () => void {
   waitingLoads.add(load);
   if (!idleScheduled) {
     idleScheduled = true;
-    whenIdle(runWaitingLoads, 200);
+    const idle = (globalThis as IdleWindow).requestIdleCallback;
+    if (idle) idle(runWaitingLoads);
+    else setTimeout(runWaitingLoads, 50);
   }
   return () => waitingLoads.delete(load);
 }
