@@ -97,12 +97,18 @@ describe('VirtualSongList', () => {
       },
     );
     await flushPromises();
+    // The first frame holds the rows in view and below; the rows above follow.
+    const firstFrame = wrapper.findAll('.counted-row').length;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
     const shown = wrapper.findAll('.counted-row').length;
+    expect(shown).toBeGreaterThan(firstFrame);
     expect(drawn.every((index) => index > 2400 && index < 2600)).toBe(true);
     expect(drawn).toHaveLength(shown);
 
     const element = wrapper.element as HTMLElement;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     // Within the same row: nothing is drawn again.
     element.scrollTop += 10;
     element.dispatchEvent(new Event('scroll'));
