@@ -7,7 +7,7 @@
 import { type Browser, type Page } from '@playwright/test';
 import { openSearchTab, search, searchResultAt, serveLongSearch } from '../e2e/support.ts';
 import { BenchReport, interleave, median } from './support/report';
-import { phoneProfile, withServerAndBrowser } from './support/browser';
+import { phoneProfile, returningUser, withServerAndBrowser } from './support/browser';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 // BENCH_CPU=1,4 lists the CPU slowdowns to measure under.
@@ -18,7 +18,9 @@ const cpuSlowdowns = (process.env.BENCH_CPU ?? '1,4')
 const queueLength = 5000;
 // BENCH_KEEP_LONG_SEARCH=1 leaves the 5,000-row search answer on the page below the sheet.
 const keepLongSearch = process.env.BENCH_KEEP_LONG_SEARCH === '1';
-const goals = { firstFrame: 100, longestScrollFrame: 50 };
+// Slowed 4×, a one-song sheet alone takes some 300 ms to its first frame, so there the goal is that
+// the queue's length costs nothing: a ratio to the short queue instead of the budget.
+const goals = { firstFrame: 100, slowedFirstFrameRatio: 1.2, longestScrollFrame: 50 };
 
 interface Round {
   firstFrame: number;
@@ -136,6 +138,7 @@ async function oneRound(browser: Browser, origin: string, cpuSlowdown: number, l
   const context = await browser.newContext({
     baseURL: origin,
     ...phoneProfile,
+    storageState: returningUser(origin),
   });
   try {
     const page = await context.newPage();
@@ -197,7 +200,7 @@ async function main(): Promise<void> {
         name: `queue sheet, tap → first frame, ${label}`,
         subject: { label: `${queueLength}-song queue`, values: opened.long },
         baseline: { label: 'queue of one short search answer', values: opened.short },
-        goal: { budget: goals.firstFrame },
+        goal: cpuSlowdown === 1 ? { budget: goals.firstFrame } : { ratio: goals.slowedFirstFrameRatio },
         noise: 0.1,
       });
       const idle = kept.map((round) => median(round.idle));

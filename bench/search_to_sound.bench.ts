@@ -7,6 +7,7 @@
 // Run: npx tsx bench/search_to_sound.bench.ts   (BENCH_ROUNDS sets the number of taps)
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { phoneProfile, returningUser } from './support/browser';
 import { BenchReport, interleave } from './support/report';
 import { startServerProcess } from './support/server_process';
 
@@ -194,20 +195,7 @@ async function main(): Promise<void> {
     });
     // A fresh context per measurement: empty storage and HTTP cache, like a first play.
     const inContext = async <T>(work: (context: BrowserContext) => Promise<T>): Promise<T> => {
-      const context = await browser!.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-        // The start-up announcement would cover the results: read once, as by a returning user.
-        storageState: {
-          cookies: [],
-          origins: [
-            { origin: server.origin, localStorage: [{ name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) }] },
-          ],
-        },
-      });
+      const context = await browser!.newContext({ ...phoneProfile, storageState: returningUser(server.origin) });
       try {
         return await work(context);
       } finally {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
 import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
+import { phoneProfile, returningUser } from './support/browser';
 import { BenchReport } from './support/report';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
@@ -46,25 +47,7 @@ function instrument(): void {
 }
 
 async function oneRound(browser: Browser, origin: string, row: number, prefetch: boolean): Promise<Round> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    storageState: {
-      cookies: [],
-      origins: [
-        {
-          origin,
-          localStorage: [
-            { name: 'ignored_announcements', value: JSON.stringify(['demo-welcome-1']) },
-            { name: 'queue_prefetch', value: JSON.stringify(prefetch) },
-          ],
-        },
-      ],
-    },
-  });
+  const context = await browser.newContext({ ...phoneProfile, storageState: returningUser(origin, { queue_prefetch: prefetch }) });
   try {
     const page = await context.newPage();
     await page.addInitScript(instrument);

@@ -105,6 +105,8 @@ async function main(): Promise<void> {
     // tsx names the functions handed to the page with a helper the page does not have.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await context.addInitScript((text) => localStorage.setItem('user_playlists', text), storedPlaylist());
+    // A returning user: the demo announcement's start-up dialog would cover the screen.
+    await context.addInitScript(() => localStorage.setItem('ignored_announcements', JSON.stringify(['demo-welcome-1'])));
     const page = await context.newPage();
     await serveHugePlaylist(page);
     await page.goto(server.origin);

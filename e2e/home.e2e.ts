@@ -90,7 +90,8 @@ test.describe('home page', () => {
     ]);
     await context.route('https://example.com/**', (route) => route.fulfill({ body: '<title>活动</title>', contentType: 'text/html' }));
     const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    // A console entry holds the lines of one task.
+    page.on('console', (message) => lines.push(...message.text().split('\n')));
     await openHome(page);
 
     const opened = context.waitForEvent('page');

@@ -172,7 +172,8 @@ test.describe('play page', () => {
 
   test('media from a server that does not share it with the page plays on without the equalizer, with a log line', async ({ page }) => {
     const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
+    // A console entry holds the lines of one task.
+    page.on('console', (message) => logs.push(...message.text().split('\n')));
     await serveAudioCrossOrigin(page);
     const { playPage } = await openPlayPage(page);
     expect(await page.evaluate(() => (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia.at(-1)?.src)).toContain(

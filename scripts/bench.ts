@@ -63,6 +63,8 @@ const date = new Date().toISOString();
 // A run in which no benchmark wrote its figures still leaves its summary.
 mkdirSync(resultsFolder, { recursive: true });
 const machine = `load average ${loadBefore[0]!.toFixed(1)} at the start, ${loadAfter[0]!.toFixed(1)} at the end`;
+// Every benchmark may have crashed before writing its figures (and so the folder).
+mkdirSync(resultsFolder, { recursive: true });
 writeFileSync(
   join(resultsFolder, 'summary.json'),
   `${JSON.stringify({ date, loadBefore, loadAfter, crashed, benches: written }, null, 2)}\n`,

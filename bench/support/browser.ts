@@ -43,3 +43,15 @@ export async function withServerAndBrowser(first: BenchWork | { autoplay?: boole
     await server.close();
   }
 }
+
+/**
+ * A returning user's storage, with `preferences` (JSON values by key) stored as well: the demo
+ * announcement's start-up dialog would cover the screen.
+ */
+export function returningUser(origin: string, preferences: Record<string, unknown> = {}) {
+  const entries = { ignored_announcements: ['demo-welcome-1'], ...preferences };
+  return {
+    cookies: [],
+    origins: [{ origin, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value: JSON.stringify(value) })) }],
+  };
+}

@@ -4,7 +4,23 @@ export type LogSink = (line: string) => void;
 // A build made with VEXO_DEBUG_LOG=off writes no debug lines (tests can still capture them).
 const consoleEnabled = typeof __VEXO_DEBUG_LOG__ === 'undefined' || __VEXO_DEBUG_LOG__;
 
-let sink: LogSink = consoleEnabled ? (line) => console.log(line) : () => {};
+// The lines written during one task go to the console together, in order: a 5,000-song answer logs a
+// line per song, and each console call costs far more than the line (most with an inspector attached).
+let pendingLines: string[] = [];
+
+function writePendingLines(): void {
+  const lines = pendingLines;
+  pendingLines = [];
+  console.log(lines.join('\n'));
+}
+
+/** The console sink: one console entry per task, holding that task's lines. */
+export function consoleSink(line: string): void {
+  if (pendingLines.length === 0) queueMicrotask(writePendingLines);
+  pendingLines.push(line);
+}
+
+let sink: LogSink = consoleEnabled ? consoleSink : () => {};
 
 /** Writes one debug log line (no level, no time stamp). */
 export function debugLog(line: string): void {

@@ -80,6 +80,25 @@ describe('SongListItem', () => {
   });
 
   it.each([
+    [4, true],
+    [12, false],
+  ])('a press that moves %i px before half a second is a long press: %s', async (distance, long) => {
+    vi.useFakeTimers();
+    const wrapper = mount(SongListItem, { props: { song: song() }, attachTo: document.body });
+    const row = wrapper.find('.song-item');
+    await row.trigger('pointerdown', { clientX: 10, clientY: 10, isPrimary: true });
+    await row.trigger('pointermove', { clientX: 10 + distance, clientY: 10, isPrimary: true });
+    vi.advanceTimersByTime(500);
+    expect(wrapper.emitted('longPress') !== undefined).toBe(long);
+    // A released press never turns long later.
+    await row.trigger('pointerdown', { clientX: 10, clientY: 10, isPrimary: true });
+    await row.trigger('pointerup');
+    vi.advanceTimersByTime(1000);
+    expect(wrapper.emitted('longPress')?.length ?? 0).toBe(long ? 1 : 0);
+    wrapper.unmount();
+  });
+
+  it.each([
     [1, 'song-item__badge--1'],
     [3, 'song-item__badge--3'],
     [12, null],

@@ -85,4 +85,42 @@ describe('VirtualSongList', () => {
     expect(index).toBe(2);
     plain.unmount();
   });
+  it('draws each row once: opening at the initial row draws no rows of the top first, and a scroll draws only the rows coming in', async () => {
+    const drawn: number[] = [];
+    const wrapper = mountList(
+      { initialIndex: 2500 },
+      {
+        row: ({ song, index }: { song: Song; index: number }) => {
+          drawn.push(index);
+          return h('div', { class: 'counted-row' }, song.name);
+        },
+      },
+    );
+    await flushPromises();
+    // The first frame holds the rows in view and below; the rows above follow.
+    const firstFrame = wrapper.findAll('.counted-row').length;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+    const shown = wrapper.findAll('.counted-row').length;
+    expect(shown).toBeGreaterThan(firstFrame);
+    expect(drawn.every((index) => index > 2400 && index < 2600)).toBe(true);
+    expect(drawn).toHaveLength(shown);
+
+    const element = wrapper.element as HTMLElement;
+    // Within the same row: nothing is drawn again.
+    element.scrollTop += 10;
+    element.dispatchEvent(new Event('scroll'));
+    await frame();
+    await nextTick();
+    expect(drawn).toHaveLength(shown);
+    // Three rows further: three rows come in, the others stay as drawn.
+    element.scrollTop += 3 * 64;
+    element.dispatchEvent(new Event('scroll'));
+    await frame();
+    await nextTick();
+    expect(drawn).toHaveLength(shown + 3);
+    wrapper.unmount();
+  });
 });

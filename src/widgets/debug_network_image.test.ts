@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureHosts, resetHosts } from '../config';
 import { captureLog } from '../utils/log';
-import { resolveImageUrl } from './debug_network_image';
+import { loadWhenIdle, logImageFailure, resolveImageUrl } from './debug_network_image';
 
 afterEach(() => resetHosts());
 
@@ -26,5 +26,32 @@ describe('resolveImageUrl', () => {
     expect(resolveImageUrl('https://img.example/a.jpg')).toBe('https://img.example/a.jpg');
     log.stop();
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('logImageFailure', () => {
+  it('logs a failing address once, however many rows show it, and another address on its own line', () => {
+    const log = captureLog();
+    for (let row = 0; row < 30; row += 1) logImageFailure('error: 图片无法加载', 'http://127.0.0.1:9/missing.jpg');
+    logImageFailure('error: 图片无法加载', 'http://127.0.0.1:9/other.jpg');
+    log.stop();
+    expect(log.lines).toEqual([
+      '图片加载失败: error: 图片无法加载, URL: http://127.0.0.1:9/missing.jpg',
+      '图片加载失败: error: 图片无法加载, URL: http://127.0.0.1:9/other.jpg',
+    ]);
+  });
+});
+
+describe('loadWhenIdle', () => {
+  it('runs the loads of one idle moment together, and never one cancelled before it', async () => {
+    const loaded: string[] = [];
+    loadWhenIdle(() => loaded.push('a'));
+    const cancel = loadWhenIdle(() => loaded.push('gone'));
+    loadWhenIdle(() => loaded.push('b'));
+    cancel();
+    expect(loaded).toEqual([]);
+    await vi.waitFor(() => expect(loaded).toEqual(['a', 'b']));
+    loadWhenIdle(() => loaded.push('c'));
+    await vi.waitFor(() => expect(loaded).toEqual(['a', 'b', 'c']));
   });
 });

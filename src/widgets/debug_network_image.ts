@@ -16,7 +16,41 @@ export function resolveImageUrl(url: string): string {
   return url;
 }
 
-/** Logs a failed image load. */
+// Each failing address is logged once too: a missing cover fails again in every row that shows it.
+const loggedFailures = new Set<string>();
+
+/** Logs a failed image load, once per error and address. */
 export function logImageFailure(error: string, url: string): void {
-  debugLog(`图片加载失败: ${error}, URL: ${url}`);
+  const line = `图片加载失败: ${error}, URL: ${url}`;
+  if (loggedFailures.has(line)) return;
+  loggedFailures.add(line);
+  debugLog(line);
+}
+
+// Loads waiting for the page's next idle moment, run together.
+const waitingLoads = new Set<() => void>();
+let idleScheduled = false;
+
+function runWaitingLoads(): void {
+  idleScheduled = false;
+  const due = [...waitingLoads];
+  waitingLoads.clear();
+  for (const load of due) load();
+}
+
+type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
+
+/**
+ * Runs `load` at the page's next idle moment unless the returned function cancels it first: the
+ * rows a fling carries past never start a request, and none is forced into a busy frame.
+ */
+export function loadWhenIdle(load: () => void): () => void {
+  waitingLoads.add(load);
+  if (!idleScheduled) {
+    idleScheduled = true;
+    const idle = (globalThis as IdleWindow).requestIdleCallback;
+    if (idle) idle(runWaitingLoads);
+    else setTimeout(runWaitingLoads, 50);
+  }
+  return () => waitingLoads.delete(load);
 }
