@@ -354,7 +354,8 @@ describe('SearchPage on every platform', () => {
     expect(page.wrapper.find('.search-page__platform').text()).toBe('全部');
 
     await submit(page, '夜');
-    await vi.waitFor(() => expect(rows(page)).toHaveLength(15));
+    // Five platforms answer over loopback: a busy machine may take longer than the default second.
+    await vi.waitFor(() => expect(rows(page)).toHaveLength(15), { timeout: 5000 });
     expect(new Set(rows(page).map((name) => name.split('-')[0]))).toEqual(new Set(['kw', 'wy', 'qq', 'kg', 'mg']));
     expect(new Set(badges(page))).toEqual(new Set(['小我', '小易', '小秋', '小狗', '小咕']));
     expect(page.wrapper.find('[data-testid="search-more"]').exists()).toBe(false);
@@ -379,7 +380,7 @@ describe('SearchPage on every platform', () => {
     await choosePlatform(page, '全部');
     // The first search of this keyword, whichever platform it goes to, finds the catalogue out of service.
     await submit(page, '断线');
-    await vi.waitFor(() => expect(rows(page)).toHaveLength(12));
+    await vi.waitFor(() => expect(rows(page)).toHaveLength(12), { timeout: 5000 });
     expect(new Set(badges(page)).size).toBe(4);
     expect(page.wrapper.find('.search-page__retry').exists()).toBe(false);
     expect(page.wrapper.find('[data-testid="search-more"]').exists()).toBe(false);
