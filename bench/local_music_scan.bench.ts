@@ -8,7 +8,7 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { LocalMusicService } from '../src/services/local_music_service';
 import { setLogSink } from '../src/utils/log';
-import { median } from './support/report';
+import { BenchReport, interleave, timeIt } from './support/report';
 
 const fileCount = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
 const rounds = 7;
@@ -28,26 +28,30 @@ async function main(): Promise<void> {
       if (index % 10 === 0) await writeFile(join(folder, `cover${index}.jpg`), 'x');
     }
     const service = LocalMusicService.instance;
-    const listing: number[] = [];
-    const scanning: number[] = [];
+    const report = new BenchReport(
+      'local_music_scan',
+      `local music scan of ${fileCount} audio files in nested folders (Node), ${rounds} rounds`,
+    );
     let found = 0;
-    let listed = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      let began = performance.now();
-      listed = (await device.files.list(music, { recursive: true })).length;
-      listing.push(performance.now() - began);
-      began = performance.now();
-      let lastStatus = '';
-      found = (await service.scan([music], { onFile: ({ fileName, count }) => (lastStatus = `正在扫描: ${fileName} (${count})`) })).length;
-      scanning.push(performance.now() - began);
-      if (!lastStatus) throw new Error('The scan reported no file');
-    }
+    let lastStatus = '';
+    const sides = await interleave(rounds, {
+      listing: () => timeIt(() => device.files.list(music, { recursive: true })),
+      scan: () =>
+        timeIt(async () => {
+          const songs = await service.scan([music], { onFile: ({ fileName, count }) => (lastStatus = `正在扫描: ${fileName} (${count})`) });
+          found = songs.length;
+        }),
+    });
+    if (!lastStatus) throw new Error('The scan reported no file');
     if (found !== fileCount) throw new Error(`The scan found ${found} of ${fileCount} files`);
-    const [list, scan] = [median(listing), median(scanning)];
-    console.log(`tree: ${fileCount} audio files, ${listed} entries in all (folders and pictures included)`);
-    console.log(`bare recursive listing   median ${list.toFixed(0)} ms over ${rounds} rounds`);
-    console.log(`LocalMusicService.scan   median ${scan.toFixed(0)} ms over ${rounds} rounds`);
-    console.log(`scan / listing: ${(scan / list).toFixed(2)}× (goal: at most 1.5×)`);
+    report.row({
+      name: `scan of ${fileCount} files`,
+      subject: { label: 'LocalMusicService.scan', values: sides.scan },
+      baseline: { label: 'bare recursive listing of the same tree', values: sides.listing },
+      goal: { ratio: 1.5 },
+      noise: 0.15,
+    });
+    report.finish();
   } finally {
     await rm(root, { recursive: true, force: true });
   }
