@@ -89,10 +89,29 @@ test.describe('the 我的 tab and user playlists', () => {
   test('the detail page pages through a long playlist and plays it as the new queue', async ({ page }) => {
     await openMyTab(page);
     await importPlaylist(page, 'https://m.kuwo.cn/newh5app/playlist_detail/2996314807?from=ar');
+    // The first and the second page are held until the screen has been looked at.
+    const held = new Map<string, () => void>();
+    const hold = (pageNumber: string) => new Promise<void>((resolve) => held.set(pageNumber, resolve));
+    const firstPage = hold('1');
+    const secondPage = hold('2');
+    await page.route(
+      (url) => url.pathname.endsWith('/kwlist.php'),
+      async (route) => {
+        const asked = new URL(route.request().url()).searchParams.get('page') ?? '';
+        if (asked === '1') await firstPage;
+        if (asked === '2') await secondPage;
+        await route.continue();
+      },
+    );
     await playlistRow(page, '酷我 · 经典老歌').tap();
     const detail = page.locator('.playlist-detail');
+    await expect(detail.getByTestId('playlist-loading').locator('.van-loading')).toBeVisible();
+    held.get('1')!();
     await expect(detail.getByRole('heading', { name: '酷我 · 经典老歌' })).toBeVisible();
     await expect(detail.getByText('共100首')).toBeVisible();
+    await expect(detail.getByTestId('playlist-loading')).toHaveCount(0);
+    // More is available, but no page is on its way: no circle keeps turning.
+    await expect(detail.getByTestId('more-loading')).toHaveCount(0);
     await page.screenshot({ path: shot('user_playlist_detail') });
     const list = detail.getByTestId('virtual-song-list');
     // The list renders only the rows in view.
@@ -100,10 +119,18 @@ test.describe('the 我的 tab and user playlists', () => {
     await list.evaluate((view) => view.scrollTo(0, 1200));
     await expect(detail.locator('.playlist-detail__header--collapsed')).toBeVisible();
     await page.screenshot({ path: shot('user_playlist_detail_scrolled') });
-    for (const count of [200, 250]) {
-      await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
-      await expect(detail.getByText(`共${count}首`)).toBeVisible();
-    }
+    // At the end the next page is asked for; its circle follows the last row, inside the list.
+    await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    const circle = list.getByTestId('more-loading');
+    await expect(circle).toBeVisible();
+    const [lastRow, circleBox] = await Promise.all([list.getByRole('listitem').last().boundingBox(), circle.boundingBox()]);
+    expect(circleBox!.y).toBeGreaterThanOrEqual(lastRow!.y + lastRow!.height);
+    await page.screenshot({ path: shot('user_playlist_detail_more') });
+    held.get('2')!();
+    await expect(detail.getByText('共200首')).toBeVisible();
+    await expect(circle).toHaveCount(0);
+    await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await expect(detail.getByText('共250首')).toBeVisible();
     await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
     await expect(detail.getByTestId('more-loading')).toBeHidden();
     await expect(detail.getByText('共250首')).toBeVisible();

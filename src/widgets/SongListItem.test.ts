@@ -98,6 +98,21 @@ describe('SongListItem', () => {
     wrapper.unmount();
   });
 
+  it('a press on a row that a scrolling list hands another song is no long press of either song', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(SongListItem, { props: { song: song() }, attachTo: document.body });
+    const row = wrapper.find('.song-item');
+    await row.trigger('pointerdown', { clientX: 10, clientY: 10, isPrimary: true });
+    await wrapper.setProps({ song: song({ id: 'other', name: '晴天' }) });
+    vi.advanceTimersByTime(1000);
+    expect(wrapper.emitted('longPress')).toBeUndefined();
+    // The click that ends that press is a tap of the song now shown.
+    await row.trigger('pointerup');
+    await row.trigger('click');
+    expect(wrapper.emitted('tap')).toEqual([[wrapper.props('song')]]);
+    wrapper.unmount();
+  });
+
   it.each([
     [1, 'song-item__badge--1'],
     [3, 'song-item__badge--3'],

@@ -123,4 +123,35 @@ describe('VirtualSongList', () => {
     expect(drawn).toHaveLength(shown + 3);
     wrapper.unmount();
   });
+
+  it('hands the rows that leave the view to the rows that come in, builds none anew, and they report their new songs', async () => {
+    const wrapper = mountList({ initialIndex: 100 });
+    await flushPromises();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // Once the rows above the view have followed the first frame, the number of rows stays.
+    await frame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTick();
+    const element = wrapper.element as HTMLElement;
+    const rowElements = () => wrapper.findAll('.song-item').map((row) => row.element);
+    const before = new Set(rowElements());
+    for (const rows of [3, 20, 1000]) {
+      element.scrollTop += rows * 64;
+      element.dispatchEvent(new Event('scroll'));
+      await frame();
+      await nextTick();
+      const after = rowElements();
+      expect(after).toHaveLength(before.size);
+      expect(after.every((row) => before.has(row))).toBe(true);
+      // In order, each row with the song of its place.
+      const places = wrapper.findAll('[role="listitem"]').map((row) => Number(row.attributes('data-index')));
+      expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
+      expect(places).toEqual(Array.from({ length: places.length }, (_, k) => places[0]! + k));
+    }
+    const last = wrapper.findAll('[role="listitem"]').at(-1)!;
+    await last.find('.song-item').trigger('click');
+    const index = Number(last.attributes('data-index'));
+    expect(wrapper.emitted('tap')!.at(-1)).toEqual([songs[index], index]);
+    wrapper.unmount();
+  });
 });

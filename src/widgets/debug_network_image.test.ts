@@ -54,4 +54,25 @@ describe('loadWhenIdle', () => {
     loadWhenIdle(() => loaded.push('c'));
     await vi.waitFor(() => expect(loaded).toEqual(['a', 'b', 'c']));
   });
+
+  it('starts four loads in one idle moment and the others, in order, in the moments after it', () => {
+    const moments: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => moments.push(callback));
+    try {
+      const loaded: number[] = [];
+      const cancels = Array.from({ length: 10 }, (_, index) => loadWhenIdle(() => loaded.push(index)));
+      expect(moments).toHaveLength(1);
+      moments.shift()!();
+      expect(loaded).toEqual([0, 1, 2, 3]);
+      // A row gone before its moment never loads.
+      cancels[5]!();
+      moments.shift()!();
+      expect(loaded).toEqual([0, 1, 2, 3, 4, 6, 7, 8]);
+      moments.shift()!();
+      expect(loaded).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9]);
+      expect(moments).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -31,14 +31,30 @@ export function logImageFailure(error: string, url: string): void {
 const waitingLoads = new Set<() => void>();
 let idleScheduled = false;
 
+// Covers started per idle moment: each answer is decoded on the page's thread when it arrives (an
+// SVG cover is a document of its own), and a whole view's covers arriving together stall a frame.
+const loadsPerIdle = 4;
+
 function runWaitingLoads(): void {
   idleScheduled = false;
-  const due = [...waitingLoads];
-  waitingLoads.clear();
-  for (const load of due) load();
+  let started = 0;
+  for (const load of waitingLoads) {
+    if (started === loadsPerIdle) break;
+    waitingLoads.delete(load);
+    load();
+    started += 1;
+  }
+  if (waitingLoads.size > 0) scheduleIdle();
 }
 
 type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
+
+function scheduleIdle(): void {
+  idleScheduled = true;
+  const idle = (globalThis as IdleWindow).requestIdleCallback;
+  if (idle) idle(runWaitingLoads);
+  else setTimeout(runWaitingLoads, 50);
+}
 
 /**
  * Runs `load` at the page's next idle moment unless the returned function cancels it first: the
@@ -46,11 +62,6 @@ type IdleWindow = { requestIdleCallback?: (callback: () => void) => number };
  */
 export function loadWhenIdle(load: () => void): () => void {
   waitingLoads.add(load);
-  if (!idleScheduled) {
-    idleScheduled = true;
-    const idle = (globalThis as IdleWindow).requestIdleCallback;
-    if (idle) idle(runWaitingLoads);
-    else setTimeout(runWaitingLoads, 50);
-  }
+  if (!idleScheduled) scheduleIdle();
   return () => waitingLoads.delete(load);
 }
