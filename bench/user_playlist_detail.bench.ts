@@ -48,11 +48,18 @@ function storedPlaylist(): string {
 }
 
 async function oneRound(page: Page): Promise<{ firstFrame: number; frames: number[]; idle: number[] }> {
+  // Timed from the tap's pointerdown in the page: the answer may arrive before a tap call returns.
+  await page.evaluate(() => {
+    addEventListener('pointerdown', () => ((window as unknown as { __tapAt: number }).__tapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   await page.getByRole('list', { name: '我的歌单' }).getByRole('listitem').first().tap();
-  const started = await page.evaluate(() => performance.now());
   const firstFrame = await page.evaluate(
-    (start) =>
+    () =>
       new Promise<number>((resolve) => {
+        const start = (window as unknown as { __tapAt: number }).__tapAt;
         const check = () => {
           if (document.querySelector('.playlist-detail [data-testid="virtual-song-list"] [role="listitem"]')) {
             requestAnimationFrame(() => resolve(performance.now() - start));
@@ -60,7 +67,6 @@ async function oneRound(page: Page): Promise<{ firstFrame: number; frames: numbe
         };
         check();
       }),
-    started,
   );
   const idle = await page.evaluate(
     () =>
