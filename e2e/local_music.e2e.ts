@@ -64,6 +64,8 @@ test.describe('本地 tab', () => {
   test('scans thousands of files with progress, stops when the tab is left, selects and removes songs from the list only', async ({
     page,
   }) => {
+    // Three scans of two thousand files: on a busy machine more than the default minute.
+    test.slow();
     const local = await openLocalTab(page);
     const paths = Array.from(
       { length: 2000 },
