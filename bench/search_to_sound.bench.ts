@@ -5,11 +5,9 @@
 //  - the network floor from Node: the resolution answer plus the first bytes of the audio.
 // Both baselines count the resolution once. The three take turns at going first.
 // Run: npx tsx bench/search_to_sound.bench.ts   (BENCH_ROUNDS sets the number of taps)
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
-import { phoneProfile, returningUser } from './support/browser';
+import type { BrowserContext } from '@playwright/test';
+import { phoneProfile, returningUser, withServerAndBrowser } from './support/browser';
 import { BenchReport, interleave } from './support/report';
-import { startServerProcess } from './support/server_process';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 8));
 const keyword = '夜';
@@ -184,18 +182,10 @@ async function networkFloor(resolutionUrl: string, audioUrl: string): Promise<nu
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
-  const server = await startServerProcess();
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
-    });
+  await withServerAndBrowser(async (browser, server) => {
     // A fresh context per measurement: empty storage and HTTP cache, like a first play.
     const inContext = async <T>(work: (context: BrowserContext) => Promise<T>): Promise<T> => {
-      const context = await browser!.newContext({ ...phoneProfile, storageState: returningUser(server.origin) });
+      const context = await browser.newContext({ ...phoneProfile, storageState: returningUser(server.origin) });
       try {
         return await work(context);
       } finally {
@@ -260,10 +250,7 @@ async function main(): Promise<void> {
       noise: 0,
     });
     report.finish();
-  } finally {
-    await browser?.close();
-    await server.close();
-  }
+  });
 }
 
 main().catch((error: unknown) => {

@@ -2,15 +2,8 @@
 // to the "playing" of the next, with the next song resolved ahead ("queue_prefetch" on) and
 // without it. Each round taps a search result, jumps to the last 1.5 s of the song and waits.
 // Run: npx tsx bench/song_gap.bench.ts   (BENCH_ROUNDS sets the number of songs per mode)
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { buildServer } from '../server/app.ts';
-import { chromiumMissingMessage, findChromium } from '../scripts/chromium.ts';
-import { phoneProfile, returningUser } from './support/browser';
+import type { Browser } from '@playwright/test';
+import { phoneProfile, returningUser, withServerAndBrowser } from './support/browser';
 import { BenchReport } from './support/report';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 6));
@@ -111,22 +104,8 @@ function stats(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
-
-  // A build of its own, so a concurrent build of dist/ cannot disturb the run.
-  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
-  let browser: Browser | null = null;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
-  const server = await buildServer({ staticDir: outDir });
-  try {
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking', '--no-first-run', '--disable-gpu'],
-    });
+  await withServerAndBrowser(async (browser, server) => {
+    const origin = server.origin;
     // One warm-up song (first run of the page's code paths, server caches).
     await oneRound(browser, origin, 0, true);
 
@@ -155,11 +134,7 @@ async function main(): Promise<void> {
       note: `resolution requests in the gap: on ${requests(measured.on)}; off ${requests(measured.off)}`,
     });
     report.finish();
-  } finally {
-    await browser?.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {
