@@ -124,34 +124,59 @@ describe('VirtualSongList', () => {
     wrapper.unmount();
   });
 
-  it('hands the rows that leave the view to the rows that come in, builds none anew, and they report their new songs', async () => {
-    const wrapper = mountList({ initialIndex: 100 });
-    await flushPromises();
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    // Once the rows above the view have followed the first frame, the number of rows stays.
-    await frame();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await nextTick();
-    const element = wrapper.element as HTMLElement;
-    const rowElements = () => wrapper.findAll('.song-item').map((row) => row.element);
-    const before = new Set(rowElements());
-    for (const rows of [3, 20, 1000]) {
-      element.scrollTop += rows * 64;
-      element.dispatchEvent(new Event('scroll'));
+  it.each([
+    ['its own rows', {}, {}],
+    [
+      'rows of a slot that keeps no state',
+      { reuseRows: true },
+      { row: ({ song }: { song: Song }) => h('div', { class: 'song-item' }, [h('span', { class: 'song-item__name' }, song.name)]) },
+    ],
+  ])(
+    'hands %s that leave the view to the rows that come in, moves and builds none, and puts them in order once still',
+    async (_, props, slots) => {
+      const wrapper = mountList({ initialIndex: 100, ...props }, slots);
+      await flushPromises();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // Once the rows above the view have followed the first frame, the number of rows stays.
       await frame();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       await nextTick();
-      const after = rowElements();
-      expect(after).toHaveLength(before.size);
-      expect(after.every((row) => before.has(row))).toBe(true);
-      // In order, each row with the song of its place.
+      const element = wrapper.element as HTMLElement;
+      const rowElements = () => wrapper.findAll('.song-item').map((row) => row.element);
+      const order = rowElements();
+      const before = new Set(order);
+      for (const rows of [3, 20, 1000]) {
+        element.scrollTop += rows * 64;
+        element.dispatchEvent(new Event('scroll'));
+        await frame();
+        await nextTick();
+        const after = rowElements();
+        expect(after).toHaveLength(before.size);
+        expect(after.every((row) => before.has(row))).toBe(true);
+        // The elements kept their order; each row shows the song of its place and stands there.
+        expect(after).toEqual(order);
+        const items = wrapper.findAll('[role="listitem"]');
+        const places = items.map((row) => Number(row.attributes('data-index')));
+        expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
+        expect(items.map((row) => (row.element as HTMLElement).style.transform)).toEqual(
+          places.map((index) => `translateY(${index * 64}px)`),
+        );
+        const sorted = [...places].sort((a, b) => a - b);
+        expect(sorted).toEqual(Array.from({ length: places.length }, (_, k) => sorted[0]! + k));
+      }
+      // Still for a moment: the elements follow the list's order again.
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await nextTick();
       const places = wrapper.findAll('[role="listitem"]').map((row) => Number(row.attributes('data-index')));
-      expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
       expect(places).toEqual(Array.from({ length: places.length }, (_, k) => places[0]! + k));
-    }
-    const last = wrapper.findAll('[role="listitem"]').at(-1)!;
-    await last.find('.song-item').trigger('click');
-    const index = Number(last.attributes('data-index'));
-    expect(wrapper.emitted('tap')!.at(-1)).toEqual([songs[index], index]);
-    wrapper.unmount();
-  });
+      expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
+      if (!('row' in slots)) {
+        const last = wrapper.findAll('[role="listitem"]').at(-1)!;
+        await last.find('.song-item').trigger('click');
+        const index = Number(last.attributes('data-index'));
+        expect(wrapper.emitted('tap')!.at(-1)).toEqual([songs[index], index]);
+      }
+      wrapper.unmount();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configureHosts, resetHosts } from '../config';
 import { captureLog } from '../utils/log';
-import { loadWhenIdle, logImageFailure, resolveImageUrl } from './debug_network_image';
+import { holdIdleLoads, loadWhenIdle, logImageFailure, resolveImageUrl } from './debug_network_image';
 
 afterEach(() => resetHosts());
 
@@ -71,6 +71,28 @@ describe('loadWhenIdle', () => {
       moments.shift()!();
       expect(loaded).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9]);
       expect(moments).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('holds the loads while any list scrolls and starts them once every one is still', () => {
+    const moments: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => moments.push(callback));
+    try {
+      const loaded: number[] = [];
+      const releaseFirst = holdIdleLoads();
+      const releaseSecond = holdIdleLoads();
+      loadWhenIdle(() => loaded.push(1));
+      loadWhenIdle(() => loaded.push(2));
+      while (moments.length > 0) moments.shift()!();
+      releaseFirst();
+      releaseFirst();
+      while (moments.length > 0) moments.shift()!();
+      expect(loaded).toEqual([]);
+      releaseSecond();
+      while (moments.length > 0) moments.shift()!();
+      expect(loaded).toEqual([1, 2]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -35,8 +35,13 @@ let idleScheduled = false;
 // SVG cover is a document of its own), and a whole view's covers arriving together stall a frame.
 const loadsPerIdle = 4;
 
+// Lists that are scrolling now: covers wait until they are still, as a fling would otherwise decode
+// the covers of rows it carries past in the middle of its frames.
+let scrollingLists = 0;
+
 function runWaitingLoads(): void {
   idleScheduled = false;
+  if (scrollingLists > 0) return;
   let started = 0;
   for (const load of waitingLoads) {
     if (started === loadsPerIdle) break;
@@ -57,11 +62,26 @@ function scheduleIdle(): void {
 }
 
 /**
+ * Holds back the loads waiting for an idle moment while a list scrolls; the returned function lets
+ * them go again (once every list that held them is still).
+ */
+export function holdIdleLoads(): () => void {
+  scrollingLists += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    scrollingLists -= 1;
+    if (scrollingLists === 0 && waitingLoads.size > 0 && !idleScheduled) scheduleIdle();
+  };
+}
+
+/**
  * Runs `load` at the page's next idle moment unless the returned function cancels it first: the
  * rows a fling carries past never start a request, and none is forced into a busy frame.
  */
 export function loadWhenIdle(load: () => void): () => void {
   waitingLoads.add(load);
-  if (!idleScheduled) scheduleIdle();
+  if (!idleScheduled && scrollingLists === 0) scheduleIdle();
   return () => waitingLoads.delete(load);
 }
