@@ -14,32 +14,55 @@ const playlistId = '2996314807';
 // How many songs the playlist answer holds in the next opening.
 let songCount = longCount;
 
-/** Makes the Kuwo playlist answer hold `songCount` songs on its first page and none after it. */
+/**
+ * Makes the Kuwo playlist answer hold `songCount` songs on its first page and none after it. The
+ * server's real first page is fetched once and each answer is built once and kept as text: building
+ * and encoding a 5,000-song body in this process is no work of the app, and would otherwise be
+ * counted in every opening.
+ */
 async function serveHugePlaylist(page: Page): Promise<void> {
+  let template: Promise<{ headers: Record<string, string>; body: KwAnswer }> | null = null;
+  const answers = new Map<number, string>();
   await page.route(
     (url) => url.pathname.endsWith('/kwlist.php'),
     async (route) => {
       const asked = new URL(route.request().url());
-      const response = await route.fetch({
-        url: asked
-          .toString()
-          .replace(/limit=\d+/, 'limit=100')
-          .replace(/page=\d+/, 'page=1'),
-      });
-      const body = (await response.json()) as { code: number; data: { musicList: Record<string, unknown>[] } };
-      const real = body.data.musicList;
-      const musicList =
-        asked.searchParams.get('page') === '1'
-          ? Array.from({ length: songCount }, (_, k) => ({
-              ...real[k % real.length]!,
-              id: `bench-${k}`,
-              rid: `bench-${k}`,
-              name: `歌曲 ${k + 1}`,
-            }))
-          : [];
-      await route.fulfill({ response, json: { ...body, data: { ...body.data, musicList } } });
+      template ??= route
+        .fetch({
+          url: asked
+            .toString()
+            .replace(/limit=\d+/, 'limit=100')
+            .replace(/page=\d+/, 'page=1'),
+        })
+        .then(async (response) => ({ headers: bodyFreeHeaders(response.headers()), body: (await response.json()) as KwAnswer }));
+      const { headers, body } = await template;
+      const count = asked.searchParams.get('page') === '1' ? songCount : 0;
+      let text = answers.get(count);
+      if (text === undefined) {
+        const real = body.data.musicList;
+        const musicList = Array.from({ length: count }, (_, k) => ({
+          ...real[k % real.length]!,
+          id: `bench-${k}`,
+          rid: `bench-${k}`,
+          name: `歌曲 ${k + 1}`,
+        }));
+        text = JSON.stringify({ ...body, data: { ...body.data, musicList } });
+        answers.set(count, text);
+      }
+      await route.fulfill({ status: 200, headers, body: text });
     },
   );
+}
+
+/** The answer's headers without those that describe the real body's length and encoding. */
+function bodyFreeHeaders(headers: Record<string, string>): Record<string, string> {
+  const dropped = new Set(['content-length', 'content-encoding', 'transfer-encoding']);
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !dropped.has(name.toLowerCase())));
+}
+
+interface KwAnswer {
+  code: number;
+  data: { musicList: Record<string, unknown>[] };
 }
 
 function storedPlaylist(): string {
