@@ -2,8 +2,11 @@
 // its own process): the time from the tap on the playlist to the first frame that shows song rows,
 // next to the same page over a 10-song playlist (the two take turns at going first); and the
 // longest frame while a script scrolls the list from top to bottom, next to the page's idle frames.
+// The playlist answers come from an answer server in a process of its own, built from the reference
+// server's real first page (support/playlist_answer_server.ts).
 // Run: npx tsx bench/user_playlist_detail.bench.ts   (BENCH_ROUNDS sets the number of openings)
-import { type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { type Browser, type Page } from '@playwright/test';
 import { BenchReport, interleave, median } from './support/report';
 import { phoneProfile, withServerAndBrowser } from './support/browser';
 
@@ -14,30 +17,41 @@ const playlistId = '2996314807';
 // How many songs the playlist answer holds in the next opening.
 let songCount = longCount;
 
-/** Makes the Kuwo playlist answer hold `songCount` songs on its first page and none after it. */
-async function serveHugePlaylist(page: Page): Promise<void> {
+/** The answer server of support/playlist_answer_server.ts, in a process of its own. */
+async function startAnswerServer(templateUrl: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/support/playlist_answer_server.ts'], {
+    env: { ...process.env, BENCH_TEMPLATE_URL: templateUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (data: Buffer) => {
+      const found = /listening (\d+)/.exec(data.toString());
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`playlist answer server exited (${code}) before listening`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/**
+ * Makes the Kuwo playlist answer hold `songCount` songs on its first page and none after it. The
+ * request goes on to the answer server, so the body reaches the page over HTTP as a catalogue's
+ * would: building a 5,000-song body, or handing it to the browser through the interception, is no
+ * work of the app.
+ */
+async function serveHugePlaylist(page: Page, answers: string): Promise<void> {
   await page.route(
     (url) => url.pathname.endsWith('/kwlist.php'),
     async (route) => {
-      const asked = new URL(route.request().url());
-      const response = await route.fetch({
-        url: asked
-          .toString()
-          .replace(/limit=\d+/, 'limit=100')
-          .replace(/page=\d+/, 'page=1'),
-      });
-      const body = (await response.json()) as { code: number; data: { musicList: Record<string, unknown>[] } };
-      const real = body.data.musicList;
-      const musicList =
-        asked.searchParams.get('page') === '1'
-          ? Array.from({ length: songCount }, (_, k) => ({
-              ...real[k % real.length]!,
-              id: `bench-${k}`,
-              rid: `bench-${k}`,
-              name: `歌曲 ${k + 1}`,
-            }))
-          : [];
-      await route.fulfill({ response, json: { ...body, data: { ...body.data, musicList } } });
+      const asked = new URL(route.request().url()).searchParams.get('page');
+      await route.continue({ url: `${answers}/kwlist.php?songs=${asked === '1' ? songCount : 0}` });
     },
   );
 }
@@ -107,58 +121,67 @@ async function oneRound(page: Page): Promise<{ firstFrame: number; frames: numbe
 
 async function main(): Promise<void> {
   await withServerAndBrowser({ autoplay: false }, async (browser, server) => {
-    const context = await browser.newContext(phoneProfile);
-    // tsx names the functions handed to the page with a helper the page does not have.
-    await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await context.addInitScript((text) => localStorage.setItem('user_playlists', text), storedPlaylist());
-    // A returning user: the demo announcement's start-up dialog would cover the screen.
-    await context.addInitScript(() => localStorage.setItem('ignored_announcements', JSON.stringify(['demo-welcome-1'])));
-    const page = await context.newPage();
-    await serveHugePlaylist(page);
-    await page.goto(server.origin);
-    await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
-    await page.getByText('我的音乐', { exact: true }).waitFor();
-    const long: Awaited<ReturnType<typeof oneRound>>[] = [];
-    const opened = await interleave(
-      rounds,
-      {
-        long: async () => {
-          songCount = longCount;
-          const round = await oneRound(page);
-          long.push(round);
-          return round.firstFrame;
-        },
-        short: async () => {
-          songCount = shortCount;
-          return (await oneRound(page)).firstFrame;
-        },
-      },
-      { onRound: () => process.stdout.write('.') },
-    );
-    process.stdout.write('\n');
-    // The warm-up round's opening is not kept.
-    const kept = long.slice(-rounds);
-    const report = new BenchReport(
-      'user_playlist_detail',
-      `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`,
-    );
-    report.row({
-      name: `user playlist detail, tap → first frame with rows`,
-      subject: { label: `${longCount}-song playlist`, values: opened.long },
-      baseline: { label: `${shortCount}-song playlist`, values: opened.short },
-      goal: { budget: 100 },
-      noise: 0.1,
-    });
-    report.row({
-      name: 'user playlist detail, longest frame of a scripted scroll',
-      subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...round.frames)) },
-      baseline: { label: 'median idle frame of the same page', values: kept.map((round) => median(round.idle)) },
-      goal: { budget: 50 },
-      noise: 0.1,
-      note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
-    });
-    report.finish();
+    const answers = await startAnswerServer(`${server.origin}/api/catalogue/kwlist.php?id=${playlistId}&page=1&limit=100&type=json`);
+    try {
+      await measure(browser, server.origin, answers.origin);
+    } finally {
+      await answers.close();
+    }
   });
+}
+
+async function measure(browser: Browser, origin: string, answers: string): Promise<void> {
+  const context = await browser.newContext(phoneProfile);
+  // tsx names the functions handed to the page with a helper the page does not have.
+  await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+  await context.addInitScript((text) => localStorage.setItem('user_playlists', text), storedPlaylist());
+  // A returning user: the demo announcement's start-up dialog would cover the screen.
+  await context.addInitScript(() => localStorage.setItem('ignored_announcements', JSON.stringify(['demo-welcome-1'])));
+  const page = await context.newPage();
+  await serveHugePlaylist(page, answers);
+  await page.goto(origin);
+  await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
+  await page.getByText('我的音乐', { exact: true }).waitFor();
+  const long: Awaited<ReturnType<typeof oneRound>>[] = [];
+  const opened = await interleave(
+    rounds,
+    {
+      long: async () => {
+        songCount = longCount;
+        const round = await oneRound(page);
+        long.push(round);
+        return round.firstFrame;
+      },
+      short: async () => {
+        songCount = shortCount;
+        return (await oneRound(page)).firstFrame;
+      },
+    },
+    { onRound: () => process.stdout.write('.') },
+  );
+  process.stdout.write('\n');
+  // The warm-up round's opening is not kept.
+  const kept = long.slice(-rounds);
+  const report = new BenchReport(
+    'user_playlist_detail',
+    `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`,
+  );
+  report.row({
+    name: `user playlist detail, tap → first frame with rows`,
+    subject: { label: `${longCount}-song playlist`, values: opened.long },
+    baseline: { label: `${shortCount}-song playlist`, values: opened.short },
+    goal: { budget: 100 },
+    noise: 0.1,
+  });
+  report.row({
+    name: 'user playlist detail, longest frame of a scripted scroll',
+    subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...round.frames)) },
+    baseline: { label: 'median idle frame of the same page', values: kept.map((round) => median(round.idle)) },
+    goal: { budget: 50 },
+    noise: 0.1,
+    note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
+  });
+  report.finish();
 }
 
 main().catch((error: unknown) => {

@@ -77,6 +77,49 @@ export function shown(value: unknown): string {
   return String(value);
 }
 
+/**
+ * The first `limit` characters of a decoded JSON value's text (as JSON.stringify writes it), and
+ * whether that is all of it. Writing stops once the limit is passed, so the head of an answer that
+ * holds thousands of songs costs no more than that of a short one.
+ */
+export function jsonHead(value: unknown, limit: number): { text: string; whole: boolean } {
+  const parts: string[] = [];
+  let length = 0;
+  const write = (part: string): boolean => {
+    parts.push(part);
+    length += part.length;
+    return length <= limit;
+  };
+  // Each step answers false once the limit is passed, and every caller stops there.
+  const writeValue = (item: unknown): boolean => {
+    if (item === null || typeof item === 'function' || typeof item === 'symbol' || item === undefined) return write('null');
+    if (typeof item === 'string') return write(JSON.stringify(item.length > limit ? item.slice(0, limit) : item));
+    if (typeof item === 'number') return write(Number.isFinite(item) ? String(item) : 'null');
+    if (typeof item !== 'object') return write(String(item));
+    if (Array.isArray(item)) {
+      if (!write('[')) return false;
+      for (let index = 0; index < item.length; index += 1) {
+        if (index > 0 && !write(',')) return false;
+        if (!writeValue(item[index])) return false;
+      }
+      return write(']');
+    }
+    if (!write('{')) return false;
+    let first = true;
+    for (const key of Object.keys(item)) {
+      const field = (item as Record<string, unknown>)[key];
+      if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+      if (!write(`${first ? '' : ','}${JSON.stringify(key)}:`)) return false;
+      first = false;
+      if (!writeValue(field)) return false;
+    }
+    return write('}');
+  };
+  const whole = writeValue(value);
+  const text = parts.join('');
+  return whole ? { text, whole } : { text: text.slice(0, limit), whole };
+}
+
 /** The address of the cover given to songs that have none (read from the hosts at call time). */
 export function defaultCover(): string {
   return hosts.defaultCover;

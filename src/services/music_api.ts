@@ -7,6 +7,7 @@ import {
   fixCoverUrl,
   isJsonObject,
   isPresent,
+  jsonHead,
   requireObject,
   shown,
   textForm,
@@ -37,6 +38,17 @@ function answerHead(data: unknown): string {
   const text = shown(data);
   return text.length <= loggedAnswerLength ? text : `${text.slice(0, loggedAnswerLength)}… (${text.length} 字符)`;
 }
+
+/**
+ * The start of a list answer, which may hold thousands of songs: a decoded one is written only as far
+ * as it is shown, so its whole length is not known.
+ */
+function listAnswerHead(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return answerHead(data);
+  const head = jsonHead(data, loggedAnswerLength);
+  return head.whole ? head.text : `${head.text}…`;
+}
+
 /** Result of song resolution: the answer's "url", "lrc" and "duration" as texts, each null when unknown. */
 export interface SongDetail {
   url: string | null;
@@ -284,8 +296,18 @@ function searchResultArtist(value: unknown): string {
     .join(', ');
 }
 
-/** Converts one song of a search or playlist answer; a field of the wrong kind fails. */
+/** Converts one song of a search answer and logs it; a field of the wrong kind fails. */
 export function parseSearchResultSong(item: unknown, source: SearchSource): Song {
+  const song = searchResultSong(item, source);
+  debugLog(`解析歌曲: ${song.name} - ${song.artist}`);
+  return song;
+}
+
+/**
+ * Converts one song of a search or playlist answer without a log line: a playlist page can hold
+ * thousands of songs, and its success line gives their number.
+ */
+export function searchResultSong(item: unknown, source: SearchSource): Song {
   const map = requireObject(item, 'song');
   const idField = firstPresent(map, ['id', 'rid']);
   const name = textOr(map, 'name', '');
@@ -298,7 +320,7 @@ export function parseSearchResultSong(item: unknown, source: SearchSource): Song
   } else if (isPresent(map.duration)) {
     duration = parseDurationString(textForm('duration', map.duration));
   }
-  const song = new Song({
+  return new Song({
     id: idField ? textForm(idField[0], idField[1]) : '',
     name,
     artist,
@@ -310,8 +332,6 @@ export function parseSearchResultSong(item: unknown, source: SearchSource): Song
     source,
     isLocal: false,
   });
-  debugLog(`解析歌曲: ${name} - ${artist}`);
-  return song;
 }
 
 /** Converts one song of a Kuwo list (hot songs, rank lists, artist songs); a field of the wrong kind fails. */
@@ -723,7 +743,7 @@ export class MusicApiService {
     try {
       debugLog(`获取${word}歌单详情，URL: ${address}`);
       const response = await this._freshClient(rankAndPlaylistSettings).get(address);
-      if (isKuwo) debugLog(`歌单详情API原始响应: ${answerHead(response.data)}`);
+      if (isKuwo) debugLog(`歌单详情API原始响应: ${listAnswerHead(response.data)}`);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`获取${word}歌单详情请求失败: ${response.status}`);
         return null;
@@ -731,7 +751,7 @@ export class MusicApiService {
       const body = requireObject(response.data, 'body');
       if (body.code === 200 && isJsonObject(body.data)) {
         const data = body.data;
-        const songs = requireList(data.musicList ?? [], 'musicList').map((item) => parseSearchResultSong(item, source));
+        const songs = requireList(data.musicList ?? [], 'musicList').map((item) => searchResultSong(item, source));
         const playlist = new Playlist({
           id,
           name: textOr(data, 'name', '未知歌单'),
