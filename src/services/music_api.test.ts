@@ -869,16 +869,6 @@ describe('MusicApiService playlists', () => {
     expect(playlist?.musicList.map((song) => [song.id, song.source, song.cover, song.url])).toEqual([['101', SearchSource.qq, COVER, '']]);
   });
 
-  it.each([SearchSource.kw, SearchSource.wy, SearchSource.qq, SearchSource.kg, SearchSource.mg])(
-    'logs a %s playlist page in one success line with its count, not a line per song',
-    async (source) => {
-      answerJson({ code: 200, data: { name: '三首', musicList: [searchItem, { ...searchItem, id: 102 }, { ...searchItem, id: 103 }] } });
-      expect((await api.getPlaylistByPlatform('1', source))?.musicList).toHaveLength(3);
-      expect(log.lines.filter((line) => line.startsWith('解析歌曲'))).toEqual([]);
-      expect(log.lines.filter((line) => line.endsWith('歌单详情成功，歌单: 三首, 歌曲数量: 3'))).toHaveLength(1);
-    },
-  );
-
   it('logs the start of a long Kuwo playlist answer', async () => {
     const musicList = Array.from({ length: 5000 }, (_, k) => ({ ...searchItem, id: k, name: `歌曲 ${k + 1}` }));
     const body = { code: 200, data: { name: '五千首', musicList } };

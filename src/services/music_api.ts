@@ -296,18 +296,8 @@ function searchResultArtist(value: unknown): string {
     .join(', ');
 }
 
-/** Converts one song of a search answer and logs it; a field of the wrong kind fails. */
+/** Converts one song of a search or playlist answer; a field of the wrong kind fails. */
 export function parseSearchResultSong(item: unknown, source: SearchSource): Song {
-  const song = searchResultSong(item, source);
-  debugLog(`解析歌曲: ${song.name} - ${song.artist}`);
-  return song;
-}
-
-/**
- * Converts one song of a search or playlist answer without a log line: a playlist page can hold
- * thousands of songs, and its success line gives their number.
- */
-export function searchResultSong(item: unknown, source: SearchSource): Song {
   const map = requireObject(item, 'song');
   const idField = firstPresent(map, ['id', 'rid']);
   const name = textOr(map, 'name', '');
@@ -320,7 +310,7 @@ export function searchResultSong(item: unknown, source: SearchSource): Song {
   } else if (isPresent(map.duration)) {
     duration = parseDurationString(textForm('duration', map.duration));
   }
-  return new Song({
+  const song = new Song({
     id: idField ? textForm(idField[0], idField[1]) : '',
     name,
     artist,
@@ -332,6 +322,8 @@ export function searchResultSong(item: unknown, source: SearchSource): Song {
     source,
     isLocal: false,
   });
+  debugLog(`解析歌曲: ${name} - ${artist}`);
+  return song;
 }
 
 /** Converts one song of a Kuwo list (hot songs, rank lists, artist songs); a field of the wrong kind fails. */
@@ -751,7 +743,7 @@ export class MusicApiService {
       const body = requireObject(response.data, 'body');
       if (body.code === 200 && isJsonObject(body.data)) {
         const data = body.data;
-        const songs = requireList(data.musicList ?? [], 'musicList').map((item) => searchResultSong(item, source));
+        const songs = requireList(data.musicList ?? [], 'musicList').map((item) => parseSearchResultSong(item, source));
         const playlist = new Playlist({
           id,
           name: textOr(data, 'name', '未知歌单'),

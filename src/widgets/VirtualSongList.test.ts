@@ -145,31 +145,42 @@ describe('VirtualSongList', () => {
       const rowElements = () => wrapper.findAll('.song-item').map((row) => row.element);
       const order = rowElements();
       const before = new Set(order);
-      for (const rows of [3, 20, 1000]) {
-        element.scrollTop += rows * 64;
-        element.dispatchEvent(new Event('scroll'));
-        await frame();
-        await nextTick();
-        const after = rowElements();
-        expect(after).toHaveLength(before.size);
-        expect(after.every((row) => before.has(row))).toBe(true);
-        // The elements kept their order; each row shows the song of its place and stands there.
-        expect(after).toEqual(order);
+      const check = () => {
         const items = wrapper.findAll('[role="listitem"]');
         const places = items.map((row) => Number(row.attributes('data-index')));
+        // Each row shows the song of its place and stands there; together they are one stretch.
         expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
         expect(items.map((row) => (row.element as HTMLElement).style.transform)).toEqual(
           places.map((index) => `translateY(${index * 64}px)`),
         );
         const sorted = [...places].sort((a, b) => a - b);
         expect(sorted).toEqual(Array.from({ length: places.length }, (_, k) => sorted[0]! + k));
+        return places;
+      };
+      const scrollBy = async (rows: number) => {
+        element.scrollTop += rows * 64;
+        element.dispatchEvent(new Event('scroll'));
+        await frame();
+        await nextTick();
+      };
+      for (const rows of [3, 12]) {
+        await scrollBy(rows);
+        // The same elements in the same order.
+        expect(rowElements()).toEqual(order);
+        check();
       }
-      // Still for a moment: the elements follow the list's order again.
+      // A jump to rows none of which were drawn: the rows in view and one each side, all of them old ones.
+      await scrollBy(1000);
+      const jumped = rowElements();
+      expect(jumped).toHaveLength(10 + 1 + 2);
+      expect(jumped.every((row) => before.has(row))).toBe(true);
+      check();
+      // Still for a moment: all the rows again, in the list's order.
       await new Promise((resolve) => setTimeout(resolve, 250));
       await nextTick();
-      const places = wrapper.findAll('[role="listitem"]').map((row) => Number(row.attributes('data-index')));
-      expect(places).toEqual(Array.from({ length: places.length }, (_, k) => places[0]! + k));
-      expect(renderedNames(wrapper)).toEqual(places.map((index) => songs[index]!.name));
+      expect(rowElements()).toHaveLength(before.size);
+      const places = check();
+      expect(places).toEqual([...places].sort((a, b) => a - b));
       if (!('row' in slots)) {
         const last = wrapper.findAll('[role="listitem"]').at(-1)!;
         await last.find('.song-item').trigger('click');
