@@ -60,13 +60,19 @@ async function nodeRows(report: BenchReport): Promise<void> {
         };
         readFolder(base);
       });
-    const sides = await interleave(rounds, {
-      listing: () => timeIt(async () => (listed = (await files.list(music, { recursive: true })).length)),
-      raw: () =>
-        timeIt(async () => {
-          if ((await raw()) !== folders * perFolder) throw new Error('the raw calls missed files');
-        }),
-    });
+    // The walk is more code than the raw loop and V8 optimizes it only after a few listings:
+    // both sides get unrecorded rounds until then, so the row compares the calls, not the JIT.
+    const sides = await interleave(
+      rounds,
+      {
+        listing: () => timeIt(async () => (listed = (await files.list(music, { recursive: true })).length)),
+        raw: () =>
+          timeIt(async () => {
+            if ((await raw()) !== folders * perFolder) throw new Error('the raw calls missed files');
+          }),
+      },
+      { warmUp: 5 },
+    );
     if (listed !== folders * (perFolder + 1)) throw new Error(`listed ${listed} entries`);
     report.row({
       name: `Node: recursive listing of ${folders * perFolder} files`,

@@ -52,12 +52,12 @@ class NodeFileWriter implements FileWriter {
 
 /**
  * How many folder reads and stats a listing keeps in flight under Node. libuv's few file-system
- * threads answer faster than the main thread takes the answers, so a short queue runs dry and each
- * new call must wake a sleeping thread, which on a busy machine may also wait for a CPU. Hundreds
- * in flight, topped up in batches once a quarter are left, keep the threads working; still a
- * bound, so a huge tree never queues tens of thousands of calls ahead of the app's other file work.
+ * threads answer faster than the main thread takes the answers, so a short queue runs dry, and
+ * while the main thread waits for a CPU on a busy machine the threads can only work through what
+ * is already queued. Two thousand, topped up in batches once a quarter are left, keep them busy;
+ * still a bound, so a huge tree never queues all its calls ahead of the app's other file work.
  */
-export const nodeListingConcurrency = 512;
+export const nodeListingConcurrency = 2048;
 const nodeListingResumeAt = nodeListingConcurrency / 4;
 
 /** Reads host folders and sizes with Node's callback calls, which cost less per entry than promises. */
