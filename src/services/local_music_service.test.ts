@@ -97,13 +97,7 @@ describe('LocalMusicService scan', () => {
     expect(folders).toEqual([music, download, `${music}/app/Music`]);
 
     const seen: string[] = [];
-    const seenFolders: string[] = [];
-    const songs = await service.scan(folders, {
-      onFile: ({ fileName, count, folder }) => {
-        seen.push(`${fileName} (${count})`);
-        seenFolders.push(folder);
-      },
-    });
+    const songs = await service.scan(folders, { onFile: ({ fileName, count }) => seen.push(`${fileName} (${count})`) });
     expect(songs.map((song) => song.id)).toEqual([
       `${music}/app/Music/twice.wav`,
       `${music}/b - 1.mp3`,
@@ -112,7 +106,6 @@ describe('LocalMusicService scan', () => {
       `${music}/app/Music/twice.wav`,
     ]);
     expect(seen).toEqual(['twice.wav (1)', 'b - 1.mp3 (2)', 'c - 2.FLAC (3)', '下载 - 歌手.flac (4)', 'twice.wav (5)']);
-    expect(seenFolders).toEqual([`${music}/app/Music`, music, `${music}/sub/deep`, `${download}/VEXO音乐`, `${music}/app/Music`]);
   });
 
   it('skips the folders without an external directory and finds nothing where no folder exists', async () => {
@@ -124,14 +117,10 @@ describe('LocalMusicService scan', () => {
 
   it('skips a folder it may not read, with its log line, and goes on', async () => {
     await place(`${music}/a.mp3`, `${music}/other/b.mp3`, `${music}/z.mp3`);
-    // Android refuses some folders (other apps' data) to the app; a listing of a tree holding one
-    // fails on reaching it.
-    const refused = `${music}/other`;
+    // Android refuses some folders (other apps' data) to the app.
     const list = device.files.list.bind(device.files);
     vi.spyOn(device.files, 'list').mockImplementation(async (path, options) => {
-      if (path === refused || (options?.recursive && refused.startsWith(`${path}/`))) {
-        throw Object.assign(new Error(`EACCES: permission denied, scandir '${refused}'`), { code: 'EACCES' });
-      }
+      if (path === `${music}/other`) throw Object.assign(new Error(`EACCES: permission denied, scandir '${path}'`), { code: 'EACCES' });
       return list(path, options);
     });
     const songs = await LocalMusicService.instance.scan([music]);

@@ -21,11 +21,6 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The folder of a device path: `/a/b.mp3` → `/a`. */
-export function folderOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/')) || '/';
-}
-
 /** The extension of a file name, with its dot, as written; "" when it has none. */
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -244,20 +239,25 @@ export class LocalMusicService {
     const found: Song[] = [];
     let count = 0;
 
-    // Entries come in walking order (each folder's contents right after it); `listed` marks a
-    // recursive listing, whose folders need no reading of their own.
-    const visit = async (entries: readonly FileEntry[], listed: boolean): Promise<void> => {
+    const walk = async (folder: string): Promise<void> => {
+      let entries: FileEntry[];
+      try {
+        entries = await files.list(folder);
+      } catch (error) {
+        debugLog(`读取目录失败: ${folder}, 错误: ${errorText(error)}`);
+        return;
+      }
       for (const entry of entries) {
         if (signal?.aborted) throw new ScanCancelled();
         let audio = false;
         if (entry.isLink) {
           // Links are never followed: a link to a folder could lead back into the tree.
         } else if (entry.isDirectory) {
-          if (!listed) await walk(entry.path);
+          await walk(entry.path);
         } else if (isAudioFile(entry.path)) {
           audio = true;
           count += 1;
-          onFile?.({ fileName: fileNameOf(entry.path), count, folder: folderOf(entry.path) });
+          onFile?.({ fileName: fileNameOf(entry.path), count, folder });
           try {
             found.push(localSongFromPath(entry.path));
           } catch (error) {
@@ -271,30 +271,7 @@ export class LocalMusicService {
       }
     };
 
-    // Folder by folder, so one that cannot be read is skipped and the rest still found.
-    const walk = async (folder: string): Promise<void> => {
-      let entries: FileEntry[];
-      try {
-        entries = await files.list(folder);
-      } catch (error) {
-        debugLog(`读取目录失败: ${folder}, 错误: ${errorText(error)}`);
-        return;
-      }
-      await visit(entries, false);
-    };
-
-    for (const folder of folders) {
-      // One listing of the whole tree reads it side by side; only when some part of it cannot
-      // be read is it walked folder by folder.
-      let tree: FileEntry[] | null = null;
-      try {
-        tree = await files.list(folder, { recursive: true });
-      } catch {
-        tree = null;
-      }
-      if (tree) await visit(tree, true);
-      else await walk(folder);
-    }
+    for (const folder of folders) await walk(folder);
     return found;
   }
 
