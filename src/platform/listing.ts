@@ -1,7 +1,11 @@
 import type { FileEntry } from './types';
 
-/** How many folder reads and stats a recursive listing keeps in flight by default. */
-export const listingConcurrency = 32;
+/**
+ * How many folder reads and stats a recursive listing keeps in flight by default. Each is a round
+ * trip to another process or thread; a few dozen leave the pipe empty whenever either side waits
+ * for a CPU. Hundreds keep it full, and a huge tree still never queues all its calls at once.
+ */
+export const listingConcurrency = 512;
 
 /** A folder's entries in order, each folder followed by the listing of its contents. */
 export type Listing = (FileEntry | Listing)[];
