@@ -40,7 +40,7 @@ const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? 
 /**
  * Lists a folder (and, when `recursive`, everything below it) in depth-first order with each
  * folder's entries sorted by name. Folder reads and stats of the whole tree are issued from one
- * place with at most `limit` in flight, so many small calls run side by side, never thousands.
+ * place with at most `limit` in flight, so many small calls run side by side, never a whole tree's.
  * Once at the bound, new calls wait until the calls in flight fall to `resumeAt` (by default one
  * below the bound) and then go out together.
  */
@@ -53,8 +53,8 @@ export function listTree<Folder, File>(
   const limit = Math.max(1, options.limit ?? listingConcurrency);
   const resumeAt = Math.min(limit - 1, Math.max(0, options.resumeAt ?? limit - 1));
   return new Promise((resolve, reject) => {
-    // Waiting work as plain records rather than a closure per call: folders first, as each one
-    // read brings more calls to issue; then the stats in the order their folders were read.
+    // Waiting work as plain records rather than a closure per call. Stats go out before more
+    // folders are read, so what waits stays about one folder's worth however large the tree.
     const folders: { folder: Folder; path: string; into: Listing }[] = [];
     const sizeEntries: FileEntry[] = [];
     const sizeFiles: File[] = [];
@@ -76,17 +76,23 @@ export function listTree<Folder, File>(
       issuing = true;
       try {
         while (inFlight < limit && !failed) {
-          const folder = folders.pop();
-          if (folder !== undefined) {
-            inFlight += 1;
-            reader.read(folder.folder, (error, children) => folderRead(error, children, folder.path, folder.into));
-          } else if (nextSize < sizeFiles.length) {
+          if (nextSize < sizeFiles.length) {
             const entry = sizeEntries[nextSize]!;
             const file = sizeFiles[nextSize]!;
             nextSize += 1;
             inFlight += 1;
             reader.size(file, (error, size) => sizeRead(error, size, entry));
-          } else break;
+            continue;
+          }
+          const folder = folders.pop();
+          if (folder === undefined) break;
+          inFlight += 1;
+          reader.read(folder.folder, (error, children) => folderRead(error, children, folder.path, folder.into));
+        }
+        if (nextSize === sizeFiles.length && nextSize > 0) {
+          sizeEntries.length = 0;
+          sizeFiles.length = 0;
+          nextSize = 0;
         }
       } catch (error) {
         fail(error);
