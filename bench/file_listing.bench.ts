@@ -1,6 +1,7 @@
 // The device tree's recursive listing of 10,000 files (100 folders of 100), against the raw calls
-// it makes issued all at once: under Node (readdir + lstat, with callbacks as the listing uses them) and on Chromium's Origin Private File
-// System (folder entries + getFile). The sides take turns at going first.
+// it makes issued all at once: under Node (callback readdir + lstat, as the listing makes them) and
+// on Chromium's Origin Private File System (folder entries + getFile). The sides take turns at
+// going first.
 // Run: npx tsx bench/file_listing.bench.ts   (BENCH_ROUNDS sets the rounds)
 import { lstat as lstatWithCallback, readdir as readdirWithCallback, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
