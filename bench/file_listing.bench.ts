@@ -1,9 +1,10 @@
 // The device tree's recursive listing of 10,000 files (100 folders of 100), against the raw calls
-// it makes issued all at once: under Node (readdir + lstat) and on Chromium's Origin Private File
-// System (folder entries + getFile). The sides take turns at going first.
+// it makes issued all at once: under Node (callback readdir + lstat, as the listing makes them) and
+// on Chromium's Origin Private File System (folder entries + getFile). The sides take turns at
+// going first.
 // Run: npx tsx bench/file_listing.bench.ts   (BENCH_ROUNDS sets the rounds)
-import { readFileSync } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat as lstatWithCallback, readdir as readdirWithCallback, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -28,18 +29,51 @@ async function nodeRows(report: BenchReport): Promise<void> {
       await Promise.all(Array.from({ length: perFolder }, (_, index) => writeFile(join(dir, `${index}.mp3`), 'x')));
     }
     let listed = 0;
-    const raw = async () => {
-      const top = await readdir(base, { withFileTypes: true });
-      const inner = await Promise.all(top.map((entry) => readdir(join(base, entry.name), { withFileTypes: true })));
-      const stats = await Promise.all(
-        inner.flatMap((children, index) => children.map((child) => lstat(join(base, top[index]!.name, child.name)))),
-      );
-      return stats.length;
-    };
-    const sides = await interleave(rounds, {
-      listing: () => timeIt(async () => (listed = (await files.list(music, { recursive: true })).length)),
-      raw: () => timeIt(raw),
-    });
+    // The same calls as the listing in their cheapest form: Node's callbacks, each folder's read
+    // issued as soon as its parent is read and every file's lstat as soon as its folder is.
+    const raw = () =>
+      new Promise<number>((resolve, reject) => {
+        let pending = 0;
+        let stats = 0;
+        const answered = () => {
+          pending -= 1;
+          if (pending === 0) resolve(stats);
+        };
+        const readFolder = (dir: string) => {
+          pending += 1;
+          readdirWithCallback(dir, { withFileTypes: true }, (error, children) => {
+            if (error) return reject(error);
+            for (const child of children) {
+              const path = `${dir}/${child.name}`;
+              if (child.isDirectory()) {
+                readFolder(path);
+                continue;
+              }
+              pending += 1;
+              lstatWithCallback(path, (statError) => {
+                if (statError) return reject(statError);
+                stats += 1;
+                answered();
+              });
+            }
+            answered();
+          });
+        };
+        readFolder(base);
+      });
+    // The walk is more code than the raw loop and V8 optimizes it only after a few listings:
+    // both sides get unrecorded rounds until then, so the row compares the calls, not the JIT.
+    const sides = await interleave(
+      rounds,
+      {
+        listing: () => timeIt(async () => (listed = (await files.list(music, { recursive: true })).length)),
+        raw: () =>
+          timeIt(async () => {
+            if ((await raw()) !== folders * perFolder) throw new Error('the raw calls missed files');
+          }),
+      },
+      { warmUp: 5 },
+    );
     if (listed !== folders * (perFolder + 1)) throw new Error(`listed ${listed} entries`);
     report.row({
       name: `Node: recursive listing of ${folders * perFolder} files`,

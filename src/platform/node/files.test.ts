@@ -8,20 +8,20 @@ import { NodeFileSystem, nodeListingConcurrency, normalizeDevicePath } from './f
 
 // Counts the file-system calls in flight, to see that a listing runs them side by side, bounded.
 const inFlight = vi.hoisted(() => ({ now: 0, peak: 0 }));
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
   const counted =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
+    (call: (...args: never[]) => void) =>
+    (...args: unknown[]): void => {
+      const done = args.pop() as (...answer: unknown[]) => void;
       inFlight.now += 1;
       inFlight.peak = Math.max(inFlight.peak, inFlight.now);
-      try {
-        return await call(...args);
-      } finally {
+      (call as (...args: unknown[]) => void)(...args, (...answer: unknown[]) => {
         inFlight.now -= 1;
-      }
+        done(...answer);
+      });
     };
-  return { ...real, lstat: counted(real.lstat), readdir: counted(real.readdir as (...args: unknown[]) => Promise<unknown>) };
+  return { ...real, lstat: counted(real.lstat), readdir: counted(real.readdir) };
 });
 
 let root: string;
@@ -139,24 +139,28 @@ describe('NodeFileSystem', () => {
   });
 
   it('lists a wide tree depth first in name order, reading and statting side by side within a bound', async () => {
+    // Each folder alone holds more files than the bound, written in reverse name order.
+    const perFolder = nodeListingConcurrency + 100;
+    const name = (index: number) => String(index).padStart(4, '0');
     const expected: string[] = [];
     for (const folder of ['b', 'a']) {
       await files.createDirectory(`${music}/${folder}`);
-      for (let index = 199; index >= 0; index -= 1) {
-        const name = `${folder}/${String(index).padStart(3, '0')}.mp3`;
-        await files.writeText(`${music}/${name}`, 'x'.repeat(index));
-      }
+      const indexes = Array.from({ length: perFolder }, (_, index) => perFolder - 1 - index);
+      await Promise.all(indexes.map((index) => files.writeText(`${music}/${folder}/${name(index)}.mp3`, 'x'.repeat(index))));
     }
     for (const folder of ['a', 'b']) {
       expected.push(`${music}/${folder}`);
-      for (let index = 0; index < 200; index += 1) expected.push(`${music}/${folder}/${String(index).padStart(3, '0')}.mp3`);
+      for (let index = 0; index < perFolder; index += 1) expected.push(`${music}/${folder}/${name(index)}.mp3`);
     }
     inFlight.peak = 0;
     const entries = await files.list(music, { recursive: true });
     expect(entries.map((entry) => entry.path)).toEqual(expected);
-    expect(entries.find((entry) => entry.path === `${music}/b/123.mp3`)!.size).toBe(123);
-    expect(inFlight.peak).toBeGreaterThan(1);
-    expect(inFlight.peak).toBeLessThanOrEqual(nodeListingConcurrency);
+    for (const index of [0, 123, perFolder - 1]) {
+      expect(entries.find((entry) => entry.path === `${music}/b/${name(index)}.mp3`)!.size).toBe(index);
+    }
+    // Once a folder is read more stats wait than the bound allows: it is reached and never passed.
+    expect(inFlight.peak).toBe(nodeListingConcurrency);
+    expect(inFlight.now).toBe(0);
   });
 
   it('fails a listing of a missing folder', async () => {

@@ -1,25 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import {
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  unlink,
-  writeFile,
-  type FileHandle,
-} from 'node:fs/promises';
+import { lstat as lstatWithCallback, mkdirSync, readdir as readdirWithCallback, type Dirent } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, rename, rm, rmdir, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { listTree } from '../listing';
-
-/** How many folder reads and stats a listing keeps in flight under Node. */
-export const nodeListingConcurrency = 12;
+import { listTree, type ListedChild, type ListingReader } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
@@ -66,6 +49,45 @@ class NodeFileWriter implements FileWriter {
     });
   }
 }
+
+/**
+ * How many folder reads and stats a listing keeps in flight under Node. libuv's few file-system
+ * threads answer faster than the main thread takes the answers, so a short queue runs dry, and
+ * while the main thread waits for a CPU on a busy machine the threads can only work through what
+ * is already queued. Two thousand, topped up in batches once a quarter are left, keep them busy;
+ * still a bound, so a huge tree never queues all its calls ahead of the app's other file work.
+ */
+export const nodeListingConcurrency = 2048;
+const nodeListingResumeAt = nodeListingConcurrency / 4;
+
+/** Reads host folders and sizes with Node's callback calls, which cost less per entry than promises. */
+const hostListingReader: ListingReader<string, string> = {
+  read(hostFolder, done) {
+    readdirWithCallback(hostFolder, { withFileTypes: true }, (error: NodeJS.ErrnoException | null, children: Dirent[]) => {
+      if (error) {
+        done(error);
+        return;
+      }
+      const listed: ListedChild<string, string>[] = [];
+      for (const child of children) {
+        // A name from readdir has no slash: joining by hand saves two normalisations per entry.
+        const hostChild = `${hostFolder}/${child.name}`;
+        const isDirectory = child.isDirectory();
+        listed.push({
+          name: child.name,
+          isDirectory,
+          isLink: child.isSymbolicLink(),
+          folder: isDirectory ? hostChild : null,
+          file: isDirectory ? null : hostChild,
+        });
+      }
+      done(null, listed);
+    });
+  },
+  size(hostFile, done) {
+    lstatWithCallback(hostFile, (error, stats) => (error ? done(error) : done(null, stats.size)));
+  },
+};
 
 /** The device's file system kept in a host folder: device path `/x` is host path `root/x`. */
 export class NodeFileSystem implements FileSystem {
@@ -133,22 +155,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
-    // Folder reads and stats of the whole tree run side by side, a bounded number at a time: a few
-    // more than libuv's four file-system threads keeps them busy without a long queue.
-    const limit = nodeListingConcurrency;
-    return listTree(this.hostPath(path), normalizeDevicePath(path), { recursive: options.recursive ?? false, limit }, async (hostFolder) =>
-      (await readdir(hostFolder, { withFileTypes: true })).map((child) => {
-        // A name from readdir has no slash: joining by hand saves two normalisations per entry.
-        const hostChild = `${hostFolder}/${child.name}`;
-        const isDirectory = child.isDirectory();
-        return {
-          name: child.name,
-          isDirectory,
-          isLink: child.isSymbolicLink(),
-          folder: isDirectory ? hostChild : null,
-          stat: isDirectory ? undefined : () => lstat(hostChild),
-        };
-      }),
+    return listTree(
+      this.hostPath(path),
+      normalizeDevicePath(path),
+      { recursive: options.recursive ?? false, limit: nodeListingConcurrency, resumeAt: nodeListingResumeAt },
+      hostListingReader,
     );
   }
 

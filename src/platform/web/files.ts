@@ -1,4 +1,4 @@
-import { listTree, type ListedChild } from '../listing';
+import { listTree, type ListedChild, type ListingReader } from '../listing';
 import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
@@ -35,6 +35,29 @@ export function devicePathSegments(path: string): string[] {
 function joinSegments(segments: readonly string[]): string {
   return `/${segments.join('/')}`;
 }
+
+type OpfsChild = ListedChild<FileSystemDirectoryHandle, FileSystemFileHandle>;
+
+async function readOpfsFolder(directory: FileSystemDirectoryHandle): Promise<OpfsChild[]> {
+  const children: OpfsChild[] = [];
+  for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
+    children.push(
+      handle.kind === 'directory'
+        ? { name, isDirectory: true, isLink: false, folder: handle, file: null }
+        : { name, isDirectory: false, isLink: false, folder: null, file: handle },
+    );
+  }
+  return children;
+}
+
+const opfsListingReader: ListingReader<FileSystemDirectoryHandle, FileSystemFileHandle> = {
+  read(directory, done) {
+    readOpfsFolder(directory).then((children) => done(null, children), done);
+  },
+  size(handle, done) {
+    handle.getFile().then((file) => done(null, file.size), done);
+  },
+};
 
 class OpfsFileWriter implements FileWriter {
   private finished = false;
@@ -183,18 +206,12 @@ export class OpfsFileSystem implements FileSystem {
   async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
     // Each getFile() is a round trip to the storage process: folder reads and stats of the whole
     // tree run side by side, a bounded number at a time. OPFS has no links, so the walk cannot loop.
-    const recursive = options.recursive ?? false;
-    return listTree(await this.directory(path), joinSegments(devicePathSegments(path)), { recursive }, async (directory) => {
-      const children: ListedChild<FileSystemDirectoryHandle>[] = [];
-      for await (const [name, handle] of (directory as IterableDirectoryHandle).entries()) {
-        children.push(
-          handle.kind === 'directory'
-            ? { name, isDirectory: true, isLink: false, folder: handle }
-            : { name, isDirectory: false, isLink: false, folder: null, stat: () => handle.getFile() },
-        );
-      }
-      return children;
-    });
+    return listTree(
+      await this.directory(path),
+      joinSegments(devicePathSegments(path)),
+      { recursive: options.recursive ?? false },
+      opfsListingReader,
+    );
   }
 
   async openWrite(path: string): Promise<FileWriter> {
