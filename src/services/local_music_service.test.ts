@@ -7,7 +7,15 @@ import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { createTestDevice, placeFiles } from '../../test/support/device';
-import { LocalMusicService, ScanCancelled, isAudioFile, localSongFromPath, localSongsKey, type ImportSource } from './local_music_service';
+import {
+  LocalMusicService,
+  ScanCancelled,
+  isAudioFile,
+  localSongFromPath,
+  localSongsKey,
+  scanReadAhead,
+  type ImportSource,
+} from './local_music_service';
 
 const music = '/storage/emulated/0/Music';
 const download = '/storage/emulated/0/Download';
@@ -126,6 +134,27 @@ describe('LocalMusicService scan', () => {
     const songs = await LocalMusicService.instance.scan([music]);
     expect(songs.map((song) => song.id)).toEqual([`${music}/a.mp3`, `${music}/z.mp3`]);
     expect(log.lines).toContain(`读取目录失败: ${music}/other, 错误: Error: EACCES: permission denied, scandir '${music}/other'`);
+  });
+
+  it('reads the folders of a folder a bounded number ahead, and still walks them in order', async () => {
+    const folderCount = scanReadAhead * 3;
+    await place(...Array.from({ length: folderCount }, (_, index) => `${music}/${String(index).padStart(3, '0')}/${index} - a.mp3`));
+    const list = device.files.list.bind(device.files);
+    let reading = 0;
+    let most = 0;
+    vi.spyOn(device.files, 'list').mockImplementation(async (path, options) => {
+      reading += 1;
+      most = Math.max(most, reading);
+      try {
+        return await list(path, options);
+      } finally {
+        reading -= 1;
+      }
+    });
+    const songs = await LocalMusicService.instance.scan([music]);
+    expect(songs.map((song) => song.name)).toEqual(Array.from({ length: folderCount }, (_, index) => String(index)));
+    expect(most).toBeGreaterThan(scanReadAhead / 2);
+    expect(most).toBeLessThanOrEqual(scanReadAhead + 1);
   });
 
   it('stops when its signal fires', async () => {

@@ -10,6 +10,9 @@ export const localSongsLastScanKey = 'local_songs_last_scan';
 /** Extensions (lower case) of the files the local list takes. */
 export const audioExtensions: readonly string[] = ['.mp3', '.flac', '.wav', '.m4a', '.aac'];
 
+/** Folders of one folder read ahead of the one a scan walks. */
+export const scanReadAhead = 32;
+
 /** Audio files found between two yields to the event loop during a scan. */
 export const scanYieldEvery = 30;
 
@@ -239,21 +242,39 @@ export class LocalMusicService {
     const found: Song[] = [];
     let count = 0;
 
-    const walk = async (folder: string): Promise<void> => {
+    // The folders of a folder are read a few ahead of the one walked, so the walk never waits for
+    // one read after another, and never has thousands of reads out in a huge tree.
+    const readAhead = (subfolders: readonly FileEntry[]) => {
+      const reads: Promise<FileEntry[]>[] = [];
+      return (at: number): Promise<FileEntry[]> => {
+        while (reads.length < Math.min(subfolders.length, at + 1 + scanReadAhead)) {
+          const read = files.list(subfolders[reads.length]!.path);
+          // Awaited in turn by the walk; until then a failure is not one nobody handles.
+          read.catch(() => {});
+          reads.push(read);
+        }
+        return reads[at]!;
+      };
+    };
+
+    const walk = async (folder: string, listing: Promise<FileEntry[]>): Promise<void> => {
       let entries: FileEntry[];
       try {
-        entries = await files.list(folder);
+        entries = await listing;
       } catch (error) {
         debugLog(`读取目录失败: ${folder}, 错误: ${errorText(error)}`);
         return;
       }
+      const subfolders = entries.filter((entry) => entry.isDirectory && !entry.isLink);
+      const readOf = readAhead(subfolders);
+      let subfolderAt = 0;
       for (const entry of entries) {
         if (signal?.aborted) throw new ScanCancelled();
         let audio = false;
         if (entry.isLink) {
           // Links are never followed: a link to a folder could lead back into the tree.
         } else if (entry.isDirectory) {
-          await walk(entry.path);
+          await walk(entry.path, readOf(subfolderAt++));
         } else if (isAudioFile(entry.path)) {
           audio = true;
           count += 1;
@@ -271,7 +292,7 @@ export class LocalMusicService {
       }
     };
 
-    for (const folder of folders) await walk(folder);
+    for (const folder of folders) await walk(folder, files.list(folder));
     return found;
   }
 
