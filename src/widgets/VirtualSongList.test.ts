@@ -169,10 +169,10 @@ describe('VirtualSongList', () => {
         expect(rowElements()).toEqual(order);
         check();
       }
-      // A jump to rows none of which were drawn: the rows in view and one each side, all of them old ones.
+      // A jump to rows none of which were drawn: the rows in view alone, all of them old ones.
       await scrollBy(1000);
       const jumped = rowElements();
-      expect(jumped).toHaveLength(10 + 1 + 2);
+      expect(jumped).toHaveLength(10 + 1);
       expect(jumped.every((row) => before.has(row))).toBe(true);
       check();
       // Still for a moment: all the rows again, in the list's order.
