@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { openPlayPage } from './play_page_support';
 
 test.describe('app shell', () => {
   test('starts in the phone profile with the title and the four tabs', async ({ page }) => {
@@ -50,5 +51,14 @@ test.describe('app shell', () => {
     await expect(page.getByText('无法找到路由: /no-such-page')).toBeVisible();
     await page.goBack();
     await expect(page.getByText('无法找到路由: /no-such-page')).toBeHidden();
+  });
+
+  test('a page that has slid in over the main screen hides it, and going back shows it again at once', async ({ page }) => {
+    const { playPage } = await openPlayPage(page);
+    const mainScreen = page.locator('.main-screen');
+    await expect(mainScreen).toBeHidden();
+    await playPage.getByRole('button', { name: '返回' }).tap();
+    await expect(mainScreen).toBeVisible();
+    await expect(page.locator('.search-result').first()).toBeVisible();
   });
 });
