@@ -242,8 +242,8 @@ export class LocalMusicService {
     const found: Song[] = [];
     let count = 0;
 
-    // The folders of a folder are read a few ahead of the one walked, so the walk never waits for
-    // one read after another, and never has thousands of reads out in a huge tree.
+    // The folders of a folder are read up to `scanReadAhead` ahead of the one walked, so the walk
+    // never waits for one read after another, and never has thousands of reads out in a huge tree.
     const readAhead = (subfolders: readonly FileEntry[]) => {
       const reads: Promise<FileEntry[]>[] = [];
       return (at: number): Promise<FileEntry[]> => {
