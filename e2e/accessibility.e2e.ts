@@ -118,7 +118,8 @@ test.describe('accessibility of the main screens', () => {
   ] as const) {
     test(`the ${name} page`, async ({ page }) => {
       await page.goto(`/#${route}`);
-      await expect(page.locator(ready).first()).toBeVisible();
+      // On the page on top: the main screen beneath it is hidden once the page has slid in.
+      await expect(page.locator('.page-stack__page').last().locator(ready).first()).toBeVisible();
       await page.waitForLoadState('networkidle');
       await checkScreen(page, name);
     });
