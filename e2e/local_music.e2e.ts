@@ -90,6 +90,11 @@ test.describe('本地 tab', () => {
     await expect(local.getByText('已选择 1 项')).toBeVisible();
     await rows.nth(1).tap();
     await expect(local.getByText('已选择 2 项')).toBeVisible();
+    // The tick is drawn, not a glyph of Vant's icon font, which the app does not ship.
+    const tick = rows.first().locator('.van-checkbox__icon--checked .van-icon');
+    expect(
+      await tick.evaluate((icon) => [getComputedStyle(icon, '::before').content, getComputedStyle(icon, '::before').maskImage]),
+    ).toEqual(['""', expect.stringContaining('data:image/svg+xml')]);
     await page.screenshot({ path: `${screenshots}/local-selection.png` });
     await page.goBack();
     await expect(local.getByText('本地音乐', { exact: true })).toBeVisible();
