@@ -1,17 +1,20 @@
 // From touch to sound on loopback (Chromium, phone profile, reference server in its own process):
-// the time from tapping a search result to the audio element's "playing" event, next to
+// the time from tapping a search result to the audio element's "playing" event, with the CPU as is
+// and slowed 4× (close to a mid-range phone), next to
 //  - a bare audio element started right after the same resolution, on a blank page of the same origin,
 //    tapped the same way (a button whose click resolves and plays), so both include the browser's tap;
 //  - the network floor from Node: the resolution answer plus the first bytes of the audio.
-// Both baselines count the resolution once. The three take turns at going first.
+// Every browser round has a fresh context; the baselines count the resolution once and all sides take
+// turns at going first.
 // Run: npx tsx bench/search_to_sound.bench.ts   (BENCH_ROUNDS sets the number of taps)
-import type { BrowserContext } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { phoneProfile, returningUser, withServerAndBrowser } from './support/browser';
 import { BenchReport, interleave } from './support/report';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 8));
 const keyword = '夜';
 const row = 1;
+const slowdown = 4;
 const resolutionPath = /\/api\/catalogue\/(kw|wy|mg|qqandkw|kgandkw)\.php\?/;
 const audioPath = /\/media\/audio\//;
 
@@ -50,10 +53,18 @@ function instrument(): void {
   };
 }
 
-async function tapRound(context: BrowserContext, origin: string): Promise<Tap> {
+/** Slows the page's CPU by `rate` (1 leaves it as is). */
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function tapRound(context: BrowserContext, origin: string, rate: number): Promise<Tap> {
   const page = await context.newPage();
   try {
     await page.addInitScript(instrument);
+    await throttle(context, page, rate);
     await page.goto(origin);
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
     const field = page.getByPlaceholder('搜索歌曲、歌手、专辑');
@@ -89,9 +100,10 @@ async function tapRound(context: BrowserContext, origin: string): Promise<Tap> {
  * on a button, the resolution on its click, then a new element given the address and played at
  * once. Timed like the app, from the tap's pointerdown to "playing".
  */
-async function bareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string): Promise<number> {
+async function bareRound(context: BrowserContext, origin: string, resolutionUrl: string, audioUrl: string, rate: number): Promise<number> {
   const page = await context.newPage();
   try {
+    await throttle(context, page, rate);
     await page.route('**/__bench_blank', (route) =>
       route.fulfill({
         contentType: 'text/html',
@@ -193,7 +205,7 @@ async function main(): Promise<void> {
       }
     };
 
-    const first = await inContext((context) => tapRound(context, server.origin));
+    const first = await inContext((context) => tapRound(context, server.origin, 1));
     const resolutionUrl = first.resolutionUrls[0];
     const audioUrl = first.audioUrls[0];
     if (!resolutionUrl || !audioUrl) throw new Error('the tap sent no resolution request or loaded no audio');
@@ -202,11 +214,13 @@ async function main(): Promise<void> {
       rounds,
       {
         app: async () => {
-          const tap = await inContext((context) => tapRound(context, server.origin));
+          const tap = await inContext((context) => tapRound(context, server.origin, 1));
           requestsPerTap.push(tap.resolutionUrls.length);
           return tap.tapToPlaying;
         },
-        bare: () => inContext((context) => bareRound(context, server.origin, resolutionUrl, audioUrl)),
+        bare: () => inContext((context) => bareRound(context, server.origin, resolutionUrl, audioUrl, 1)),
+        appSlowed: async () => (await inContext((context) => tapRound(context, server.origin, slowdown))).tapToPlaying,
+        bareSlowed: () => inContext((context) => bareRound(context, server.origin, resolutionUrl, audioUrl, slowdown)),
         scripted: () => inContext((context) => scriptedBareRound(context, server.origin, resolutionUrl, audioUrl)),
         floor: () => networkFloor(resolutionUrl, audioUrl),
       },
@@ -222,9 +236,16 @@ async function main(): Promise<void> {
       name: 'tap → audio "playing", against a bare audio element',
       subject: { label: 'the app: tap → "playing"', values: results.app },
       baseline: { label: 'bare element: tap → resolution → play', values: results.bare },
-      goal: { ratio: 1.15 },
+      goal: { ratio: 1.1 },
       noise: 0.1,
       note: `resolution requests per tap: ${[...new Set(requestsPerTap)].join(', ')} (the baselines send one)`,
+    });
+    report.row({
+      name: `tap → audio "playing", CPU slowed ${slowdown}×, against a bare audio element`,
+      subject: { label: 'the app: tap → "playing"', values: results.appSlowed },
+      baseline: { label: 'bare element: tap → resolution → play', values: results.bareSlowed },
+      goal: { ratio: 1.25 },
+      noise: 0.1,
     });
     report.row({
       name: 'tap → audio "playing", against a bare element started from a script',
