@@ -1,4 +1,3 @@
-import type { SearchSource } from '../models/song_model';
 import type { PlaylistService } from '../services/playlist_service';
 import { showAppDialog } from './dialogs';
 import { showMessageBar } from './message_bar';
@@ -6,7 +5,7 @@ import { showMessageBar } from './message_bar';
 /** Asks before deleting a user playlist, then deletes it; resolves whether it was deleted. */
 export async function confirmAndDeletePlaylist(
   playlists: Pick<PlaylistService, 'deletePlaylist'>,
-  playlist: { id: string; name: string; source: SearchSource | null },
+  playlist: { id: string; name: string },
 ): Promise<boolean> {
   const answer = await showAppDialog({
     title: '删除歌单',
@@ -15,7 +14,7 @@ export async function confirmAndDeletePlaylist(
     cancelText: '取消',
   });
   if (answer !== 'confirm') return false;
-  await playlists.deletePlaylist(playlist.id, { source: playlist.source });
+  await playlists.deletePlaylist(playlist.id);
   showMessageBar('已删除歌单');
   return true;
 }
