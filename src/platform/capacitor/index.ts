@@ -7,6 +7,7 @@ import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
+import { withOneRetry } from '../../utils/retry';
 import { NativeMediaSession, nativeAudioService } from './media_session';
 import { NativePackageInfo, NativeShare, NativeShell, NativeToast, NativeUrlLauncher } from './misc';
 import { NativeDevice, NativePermissions } from './permissions';
@@ -30,7 +31,7 @@ export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
     openPreferences: nativePreferencesOpener(),
     http: new NativeHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
-    createVideoPlayer: async (url) => (await import('../web/video')).createWebVideoPlayer(url),
+    createVideoPlayer: async (url) => (await withOneRetry(() => import('../web/video'))).createWebVideoPlayer(url),
     audioService: nativeAudioService(session()),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),

@@ -8,6 +8,7 @@ import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } fro
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
 import { WebShare } from './share';
+import { withOneRetry } from '../../utils/retry';
 
 export interface WebPlatformOptions {
   /** The conversions of the background worker. */
@@ -24,7 +25,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     http: new WebHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
     // Only the video page needs it: kept out of the first load.
-    createVideoPlayer: async (url) => (await import('./video')).createWebVideoPlayer(url),
+    createVideoPlayer: async (url) => (await withOneRetry(() => import('./video'))).createWebVideoPlayer(url),
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
