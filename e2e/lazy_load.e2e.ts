@@ -61,6 +61,17 @@ test.describe('a chunk that fails to load', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the offline cache whose chunk cannot be fetched is left out without an error reaching the page', async ({ page }) => {
+    const errors = pageErrors(page);
+    const given = page.waitForEvent('console', (message) => message.text().startsWith('加载离线缓存失败'));
+    const chunk = await refuseChunk(page, 'virtual_pwa-register', () => true);
+    await page.goto('/');
+    await given;
+    expect(chunk.fetches).toBe(2);
+    await expect(page.locator('.main-screen')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('the banner whose service chunk fails twice stops spinning and offers a retry', async ({ page }) => {
     const errors = pageErrors(page);
     // The start-up update check asks the same service later, so its code is refused until the tap.

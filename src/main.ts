@@ -104,7 +104,9 @@ async function main(): Promise<void> {
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
-    void import('virtual:pwa-register').then(({ registerSW }) => offerAppUpdates(registerSW));
+    void withOneRetry(() => import('virtual:pwa-register'))
+      .then(({ registerSW }) => offerAppUpdates(registerSW))
+      .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
   }
 
   // A deep link such as "#/player" opens that route above the main screen.
