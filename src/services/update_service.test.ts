@@ -7,7 +7,16 @@ import { createTestDevice } from '../../test/support/device';
 import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
 import { _isRemoteVersionNewer } from '../app/startup_checks';
-import { AppConfig, BannerInfo, UpdateInfo, UpdateService, builtInAppConfig, maxBanners, updateLastCheckTimeKey } from './update_service';
+import {
+  AppConfig,
+  BannerInfo,
+  UpdateInfo,
+  UpdateService,
+  builtInAppConfig,
+  maxBanners,
+  maxLoggedBody,
+  updateLastCheckTimeKey,
+} from './update_service';
 
 let server: TestHttpServer;
 let device: NodePlatform;
@@ -285,6 +294,22 @@ describe('checkForUpdates', () => {
     const stored = (await device.openPreferences()).getInt(updateLastCheckTimeKey)!;
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(stored).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['an update with 200,000 release-note lines', config({}, { versionName: '9.0.0', releaseNotes: Array(200_000).fill('修复') })],
+    ['a file without "updateInfo" and 20,000 banners', { banners: Array.from({ length: 20_000 }, (_, index) => banner(`b${index}`)) }],
+  ])('logs at most the head of %s', async (_case, body) => {
+    answer((response) => sendJson(response, body));
+    await service.checkForUpdates();
+    const logged = log.lines.filter(
+      (line) => line.startsWith('UpdateService: 服务器响应: ') || line.startsWith('UpdateService: 完整响应: '),
+    );
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) {
+      expect(line.length).toBeLessThan(maxLoggedBody + 60);
+      expect(line).toContain(`字符）`);
+    }
   });
 
   it('treats a build number that does not parse as 0', async () => {

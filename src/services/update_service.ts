@@ -193,9 +193,13 @@ export const builtInAppConfig = {
   maintenanceMessage: '',
 } as const;
 
-/** The text of an answer body for a log line. */
+/** The most of an answer body a log line holds: a hostile file may be megabytes long. */
+export const maxLoggedBody = 2000;
+
+/** The text of an answer body for a log line, cut short after `maxLoggedBody` characters. */
 function bodyText(body: unknown): string {
-  return typeof body === 'string' ? body : JSON.stringify(body);
+  const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
+  return text.length > maxLoggedBody ? `${text.slice(0, maxLoggedBody)}…（共 ${text.length} 字符）` : text;
 }
 
 /** Multiplies a time-out by the scale; tests use a small one. */
