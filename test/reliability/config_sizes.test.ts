@@ -14,7 +14,7 @@ import UpdateDialog from '../../src/widgets/UpdateDialog.vue';
 import { createTestDevice } from '../support/device';
 import { testNavigator } from '../support/navigation';
 import { startTestHttpServer, type TestHttpServer } from '../support/test_http_server';
-import { recordFigures, runSeed, seededRandom, sized } from './figures';
+import { fullSize, recordFigures, runSeed, seededRandom, sized } from './figures';
 
 // Hostile configuration files of every size the answer limit lets through, and some past it: the
 // real update service reads them over loopback and the real banner and update dialog draw them.
@@ -61,7 +61,7 @@ interface Case {
 }
 
 function hostileCase(random: Random, index: number): Case {
-  const bannerCount = pick(random, sized([0, 1, 10, 11, 500, 2_000], [0, 1, 10, 11, 1_000, 5_000, 20_000, 40_000]));
+  const bannerCount = pick(random, fullSize() ? [0, 1, 10, 11, 1_000, 5_000, 20_000, 40_000] : [0, 1, 10, 11, 500, 2_000]);
   const brokenShare = pick(random, [0, 0.01, 0.5, 1]);
   const disabledShare = pick(random, [0, 0.3]);
   // Distinct priorities in a shuffled order, so the expected order is one.
@@ -82,7 +82,7 @@ function hostileCase(random: Random, index: number): Case {
     banners.push({ id: `b${at}`, imageUrl: `https://img.example/${at}.png`, targetUrl: 'https://site.example/', title, priority, enabled });
     if (enabled) readable.push({ title, priority });
   }
-  const notes = pick(random, sized([0, 1, 50, 51, 5_000, 20_000], [0, 1, 50, 51, 10_000, 200_000, 600_000]));
+  const notes = pick(random, fullSize() ? [0, 1, 50, 51, 10_000, 200_000, 600_000] : [0, 1, 50, 51, 5_000, 20_000]);
   const hugeNote = notes > 0 && random() < 0.3;
   const lines = Array.from({ length: notes }, (_, at) => (hugeNote && at === 0 ? '长'.repeat(200_000) : `修复第 ${at} 个问题`));
   const [androidDownloadUrl, usableLink] = pick(random, downloadAddresses);
