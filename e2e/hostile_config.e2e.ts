@@ -30,6 +30,7 @@ test.describe('a hostile configuration server', () => {
     await page.goto('/');
     await expect(page.locator('.home-banner .van-swipe__indicator')).toHaveCount(10);
     await expect(page.locator('.home-banner__title').first()).toHaveText('轮播 19999');
+    await page.screenshot({ path: 'test-results/screens/home-hostile-banners.png' });
     // The main thread is free: a tab tap is answered.
     await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
     await expect(page.locator('.main-screen__tabbar .van-tabbar-item--active')).toHaveText('我的');
@@ -46,6 +47,7 @@ test.describe('a hostile configuration server', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.locator('.update-dialog__note')).toHaveCount(50);
     await expect(dialog).toContainText('另有 199950 条更新内容未显示');
+    await page.screenshot({ path: 'test-results/screens/update-notes-capped.png' });
     await dialog.getByRole('button', { name: '稍后更新' }).tap();
     await expect(dialog).toBeHidden();
   });
@@ -65,6 +67,7 @@ test.describe('a hostile configuration server', () => {
       await expect(dialog).toBeVisible();
       await expect(dialog).toContainText('未提供可用的下载链接，暂时无法更新');
       await expect(dialog.getByRole('button', { name: '立即更新' })).toHaveCount(0);
+      if (androidDownloadUrl === '') await page.screenshot({ path: 'test-results/screens/update-forced-no-link.png' });
       await dialog.getByRole('button', { name: '关闭' }).tap();
       await expect(dialog).toBeHidden();
       // The app is usable again.
