@@ -64,6 +64,26 @@ export default tseslint.config(
   layer(['src/composables/**'], { above: ['pages', 'widgets', 'app'] }),
   layer(['src/widgets/**'], { above: ['pages', 'app'] }),
   {
+    // The video player shares the device with the music only through the platform's audio focus.
+    files: ['src/pages/MvPlayerPage.vue', 'src/pages/mv/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^\\.\\.?/(.*/)?bloc(/|$)', message: 'The video player neither reads nor drives the music player.' },
+            {
+              regex: '^\\.\\.?/(.*/)?composables/(service_keys|registry)$',
+              importNames: ['playerBlocKey', 'usePlayerState'],
+              message: 'The video player neither reads nor drives the music player.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Test support serves the tests; the app never loads it.
     files: ['src/**'],
     ignores: ['src/**/*.test.ts'],

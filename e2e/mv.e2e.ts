@@ -102,7 +102,7 @@ test.describe('music videos', () => {
     await expect.poll(async () => (await page.locator('.mv-list__header').boundingBox())!.height).toBe(104);
   });
 
-  test('a tapped video really plays in its own player while the song keeps playing', async ({ page }) => {
+  test('an MV pauses the music: the video plays in its own player, the song stays paused until the user resumes it', async ({ page }) => {
     await page.addInitScript(recordOrientationLocks);
     await openSearchTab(page);
     await search(page, '夜');
@@ -121,23 +121,27 @@ test.describe('music videos', () => {
       );
     });
     await expect(cards(page)).toHaveCount(99);
-    await expect(page.locator('.mv-list .mini-player')).toBeVisible();
+    const miniPlayer = page.locator('.mv-list .mini-player');
+    await expect(miniPlayer.getByRole('button', { name: '暂停' })).toBeVisible();
     await playCard(page, 0);
     const started = await videoTime(page);
     await expect.poll(() => videoTime(page)).toBeGreaterThan(started);
 
+    // The video took the sound: the song is paused, and the controller says so.
+    await expect.poll(async () => (await audio()).paused).toBe(true);
     const song = await audio();
-    expect(song.paused).toBe(false);
-    await expect.poll(async () => (await audio()).time).toBeGreaterThan(song.time);
     expect(await page.evaluate(() => (window as unknown as { __vexoLocks: string[] }).__vexoLocks)).toEqual(['portrait']);
     mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: `${screenshots}/mv-player-portrait.png` });
 
-    // Leaving releases the video and frees the orientation again; the song plays on.
+    // Leaving releases the video and frees the orientation again; the song stays paused where it was.
     await playerBack(page).tap();
     await expect(page.locator('.mv-player')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __vexoLocks: string[] }).__vexoLocks)).toEqual(['portrait', 'unlock']);
-    expect((await audio()).paused).toBe(false);
+    await expect(miniPlayer.getByRole('button', { name: '播放' })).toBeVisible();
+    expect(await audio()).toEqual(song);
+    await miniPlayer.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(async () => (await audio()).time).toBeGreaterThan(song.time);
   });
 
   test('a double tap on the left half at 5 s seeks to the start and shows its hint', async ({ page }) => {

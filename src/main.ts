@@ -42,6 +42,7 @@ import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
 import { debugLog, errorText } from './utils/log';
+import { withOneRetry } from './utils/retry';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
 async function main(): Promise<void> {
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
   });
   // Not needed before a song has played a while or failed: kept out of the first load.
-  void import('./app/playback_aids')
+  void withOneRetry(() => import('./app/playback_aids'))
     .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
     .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
 
@@ -103,7 +104,9 @@ async function main(): Promise<void> {
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
-    void import('virtual:pwa-register').then(({ registerSW }) => offerAppUpdates(registerSW));
+    void withOneRetry(() => import('virtual:pwa-register'))
+      .then(({ registerSW }) => offerAppUpdates(registerSW))
+      .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
   }
 
   // A deep link such as "#/player" opens that route above the main screen.

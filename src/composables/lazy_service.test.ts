@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../utils/log';
 import { lazyService, ServiceLoader } from './lazy_service';
 
 class Counter {
@@ -20,16 +21,28 @@ describe('lazyService', () => {
     expect(loads).toBe(1);
   });
 
-  it('tries the load again after a failed one', async () => {
+  it.each([
+    // One failure: the second try at once succeeds, and the call with it.
+    [1, 'ok', 1, 2],
+    // Two: the call fails; the next call loads again.
+    [2, 'Error: chunk missing', 1, 3],
+  ])('after %i failed loads the first call gives %j', async (failures, first, afterwards, loadsAtEnd) => {
     let loads = 0;
     const counter = lazyService(async () => {
       loads += 1;
-      if (loads === 1) throw new Error('chunk missing');
+      if (loads <= failures) throw new Error('chunk missing');
       return new Counter();
     }, ['add']);
-    await expect(counter.add(1)).rejects.toThrow('chunk missing');
-    expect(await counter.add(1)).toBe(1);
-    expect(loads).toBe(2);
+    const log = captureLog();
+    const outcome = await counter.add(1).then(
+      () => 'ok',
+      (error: unknown) => String(error),
+    );
+    log.stop();
+    expect(outcome).toBe(first);
+    expect(log.lines).toEqual(['加载失败，重试一次: Error: chunk missing']);
+    expect(await counter.add(failures === 1 ? 0 : 1)).toBe(afterwards);
+    expect(loads).toBe(loadsAtEnd);
   });
 });
 
@@ -52,17 +65,20 @@ describe('ServiceLoader', () => {
     expect(loads).toBe(1);
   });
 
-  it('lets the next caller load again after a failed load', async () => {
+  it('lets the next caller load again after a load that failed twice', async () => {
     let loads = 0;
     const loader = new ServiceLoader(async () => {
       loads += 1;
-      if (loads === 1) throw new Error('chunk missing');
+      if (loads <= 2) throw new Error('chunk missing');
       return new Counter();
     });
+    const log = captureLog();
     await expect(loader.get()).rejects.toThrow('chunk missing');
+    log.stop();
+    expect(loads).toBe(2);
     expect(loader.current).toBeNull();
     expect(await loader.get()).toBeInstanceOf(Counter);
-    expect(loads).toBe(2);
+    expect(loads).toBe(3);
   });
 
   it('hands out a service it was given without loading anything', async () => {

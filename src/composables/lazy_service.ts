@@ -1,6 +1,8 @@
+import { withOneRetry } from '../utils/retry';
+
 /**
  * A service whose code is loaded on first use: every caller shares the one load (also while it is
- * in flight), and a failed load is tried again by the next caller. Screens take such a service
+ * in flight). A failed load is tried once more at once, and again by the next caller. Screens take such a service
  * from the registry and await it where they need it, so its code stays out of the first load.
  */
 export class ServiceLoader<T> {
@@ -24,7 +26,7 @@ export class ServiceLoader<T> {
   /** The service, loading it on the first call. */
   get(): Promise<T> {
     if (this._service !== null) return Promise.resolve(this._service);
-    this._loading ??= this._load().then(
+    this._loading ??= withOneRetry(this._load).then(
       (service) => {
         this._service = service;
         return service;

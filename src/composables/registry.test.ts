@@ -98,10 +98,14 @@ describe('useLazyService', () => {
       const { result } = inScreen(loader, () => useLazyService(counterKey));
       state.fail(new Error('chunk missing'));
       await settle();
-      expect(log.lines).toEqual(['服务加载失败: Counter: Error: chunk missing']);
+      // Tried once more at once; that one fails too.
+      expect(state.loads).toBe(2);
+      state.fail(new Error('chunk missing'));
+      await settle();
+      expect(log.lines).toEqual(['加载失败，重试一次: Error: chunk missing', '服务加载失败: Counter: Error: chunk missing']);
       expect(result.service.value).toBeNull();
       const again = result.get();
-      expect(state.loads).toBe(2);
+      expect(state.loads).toBe(3);
       state.finish(new Counter());
       expect(await again).toBeInstanceOf(Counter);
     } finally {

@@ -522,15 +522,18 @@ describe('PlayPage sleep timer', () => {
     expect(bloc.events).toEqual([]);
   });
 
-  it('drops a timer with less than a minute left when the page opens', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+  it('keeps a timer with less than a minute left when the page opens, counts it down and pauses at its end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
     const pause = vi.fn();
     SleepTimer.instance.start(1, pause);
     vi.advanceTimersByTime(30_000);
     const { wrapper } = mountPage({ currentSong: song('1') });
     await settle();
+    expect(wrapper.get('[data-testid="sleep-timer-button"]').text()).toMatch(/^00:(30|29)$/);
+    expect(SleepTimer.instance.isPending).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    await flushPromises();
+    expect(pause).toHaveBeenCalledTimes(1);
     expect(wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
-    vi.advanceTimersByTime(60_000);
-    expect(pause).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { withOneRetry } from '../utils/retry';
 
 export type * from './types';
 export { HttpError, deviceDirectories } from './types';
@@ -27,5 +28,5 @@ export function isNativeShell(scope: object = globalThis): boolean {
 
 /** The Android implementation, loaded only inside the native shell. */
 export function loadAndroidPlatform(): Promise<typeof import('./capacitor')> {
-  return import('./capacitor');
+  return withOneRetry(() => import('./capacitor'));
 }

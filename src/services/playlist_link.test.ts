@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SearchSource } from '../models/song_model';
-import { findHttpAddress, isPlaylistLink, parsePlaylistLink, playlistLinkIn } from './playlist_link';
+import { findHttpAddress, isPlaylistLink, parsePlaylistLink, platformOfHost, playlistLinkIn, resolveImportTarget } from './playlist_link';
 
 describe('parsePlaylistLink', () => {
   it.each([
@@ -42,6 +42,30 @@ describe('parsePlaylistLink', () => {
   ])('finds no id in %s', (_case, link, platform) => {
     expect(parsePlaylistLink(link)).toEqual({ platform, id: null });
   });
+
+  it.each([
+    'https://music.163.com.evil.example/playlist?id=1',
+    'https://notkuwo.cn/playlist_detail/1',
+    'https://evilmusic.163.com/playlist?id=1',
+    'https://ry.qq.com/n/ryqq/playlist/1',
+    'https://music.163.com@evil.example/playlist?id=1',
+    'javascript://music.163.com/playlist?id=1%0aalert(1)',
+    'file://music.163.com/playlist?id=1',
+    'ftp://www.kuwo.cn/playlist_detail/1',
+  ])('names no platform and no playlist for %s', (link) => {
+    expect(parsePlaylistLink(link)).toEqual({ platform: null, id: null });
+  });
+
+  it.each([
+    ['MUSIC.163.COM', SearchSource.wy],
+    ['music.163.com.', SearchSource.wy],
+    ['a.b.y.qq.com', SearchSource.qq],
+    ['kugou.com', SearchSource.kg],
+    ['kugou.com.cn', null],
+    ['migu.cn.example', null],
+  ])('matches the host %s exactly or as a subdomain', (host, platform) => {
+    expect(platformOfHost(host)).toBe(platform);
+  });
 });
 
 describe('playlistLinkIn', () => {
@@ -72,4 +96,14 @@ describe('playlistLinkIn', () => {
     const link = findHttpAddress('分享歌单: 名字 https://music.163.com/#/playlist?id=123 (来自网易云音乐)')!;
     expect(parsePlaylistLink(link)).toEqual({ platform: SearchSource.wy, id: '123' });
   });
+});
+
+describe('resolveImportTarget', () => {
+  it.each(['javascript://music.163.com/playlist?id=1', 'file://www.kuwo.cn/playlist_detail/1', 'https://notkuwo.cn/playlist_detail/1'])(
+    'imports nothing from %s, even with a chosen platform',
+    (link) => {
+      expect(resolveImportTarget(link, null)).toBeNull();
+      expect(resolveImportTarget(link, SearchSource.kw)).toBeNull();
+    },
+  );
 });

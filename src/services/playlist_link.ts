@@ -2,8 +2,8 @@ import { SearchSource } from '../models/song_model';
 import { debugLog } from '../utils/log';
 
 /**
- * The text each platform's share links carry in their host, in the order they are tested. The
- * apps and web pages share from subdomains of these (y.music.163.com, i.y.qq.com, m.kuwo.cn,
+ * Each platform's share-link domain, in the order they are tested: a link's host is the domain
+ * itself or one of its subdomains. The apps and web pages share from subdomains of these (y.music.163.com, i.y.qq.com, m.kuwo.cn,
  * h5.nf.migu.cn, m.kugou.com, t1.kugou.com …).
  */
 export const playlistLinkDomains: readonly (readonly [string, SearchSource])[] = [
@@ -56,10 +56,17 @@ export function parsePlaylistLink(link: string): ParsedPlaylistLink {
   } catch {
     return { platform: null, id: null };
   }
-  const host = url.hostname.toLowerCase();
-  const platform = playlistLinkDomains.find(([domain]) => host.includes(domain))?.[1] ?? null;
+  // Only web links name a playlist: a javascript: or file: address with a platform's host does not.
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { platform: null, id: null };
+  const platform = platformOfHost(url.hostname);
   if (platform === null) return { platform, id: null };
   return { platform, id: emptyToNull(playlistIdOf(url, platform)) };
+}
+
+/** The platform whose domain is the host or a parent of it: "m.kuwo.cn" is Kuwo, "notkuwo.cn" and "kuwo.cn.evil.example" are not. */
+export function platformOfHost(hostname: string): SearchSource | null {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return playlistLinkDomains.find(([domain]) => host === domain || host.endsWith(`.${domain}`))?.[1] ?? null;
 }
 
 function playlistIdOf(url: URL, platform: SearchSource): string | null {

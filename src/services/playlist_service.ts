@@ -3,6 +3,7 @@ import { UserPlaylist } from '../models/user_playlist_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
+import { withOneRetry } from '../utils/retry';
 import { MusicApiService } from './music_api';
 
 /** Preference key of the stored playlists (one JSON text). */
@@ -67,7 +68,7 @@ export class PlaylistService extends ChangeNotifier {
   async importPlaylist(input: string, chosen: SearchSource | null = null): Promise<boolean> {
     debugLog(`PlaylistService: 开始导入歌单，输入: ${input}, 选择的平台: ${chosen ?? 'null'}`);
     // The link rules are needed only here, so the first screen does not load them.
-    const { resolveImportTarget } = await import('./playlist_link');
+    const { resolveImportTarget } = await withOneRetry(() => import('./playlist_link'));
     const target = resolveImportTarget(input, chosen);
     if (target === null) return false;
     const { id, platform: used, link } = target;

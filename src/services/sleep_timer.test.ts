@@ -77,7 +77,8 @@ describe('SleepTimer', () => {
 
   it.each([
     ['whole minutes left, truncated', 30, 600_000 + 45_000, 19, true],
-    ['less than a minute left: dropped', 1, 30_000, 0, false],
+    ['less than a minute left: one minute, still running', 1, 30_000, 1, true],
+    ['a second left: one minute, still running', 10, 599_000, 1, true],
   ])('on opening the play page shows %s', (_case, minutes, elapsed, shown, pending) => {
     const pause = vi.fn();
     const timer = SleepTimer.instance;

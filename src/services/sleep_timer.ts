@@ -93,17 +93,13 @@ export class SleepTimer extends ChangeNotifier {
   }
 
   /**
-   * What a newly opened play page does: show the whole minutes left, or drop a timer with less
-   * than a minute to go (without pausing).
+   * What a newly opened play page does: show the whole minutes left. The last minute still counts
+   * as one, so a timer about to fire reads as running and is never dropped by the rounding.
    */
   refreshOnOpen(): void {
     if (this._timer === null || this._endTime === null) return;
     const minutesLeft = Math.trunc((this._endTime - Date.now()) / 60_000);
-    if (minutesLeft < 1) {
-      this.cancel();
-      return;
-    }
-    this._setMinutes(minutesLeft);
+    this._setMinutes(Math.max(1, minutesLeft));
   }
 
   private _expire(onExpire: () => void): void {

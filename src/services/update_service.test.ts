@@ -7,7 +7,16 @@ import { createTestDevice } from '../../test/support/device';
 import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
 import { _isRemoteVersionNewer } from '../app/startup_checks';
-import { AppConfig, BannerInfo, UpdateInfo, UpdateService, builtInAppConfig, updateLastCheckTimeKey } from './update_service';
+import {
+  AppConfig,
+  BannerInfo,
+  UpdateInfo,
+  UpdateService,
+  builtInAppConfig,
+  maxBanners,
+  maxLoggedBody,
+  updateLastCheckTimeKey,
+} from './update_service';
 
 let server: TestHttpServer;
 let device: NodePlatform;
@@ -137,8 +146,34 @@ describe('configuration readings', () => {
   });
 
   it.each([
-    ['a numeric title', { banners: [banner('a', { title: 42 })] }],
-    ['a numeric banner id', { banners: [banner('a', { id: 7 })] }],
+    ['a numeric title', { title: 42 }],
+    ['a numeric banner id', { id: 7 }],
+    ['an object for an image address', { imageUrl: { src: 'x' } }],
+  ])('leaves out only the banner with %s and shows the others', async (_case, fields) => {
+    answer((response) =>
+      sendJson(
+        response,
+        config({ banners: [banner('first', { priority: 2 }), banner('bad', { ...fields, priority: 9 }), 'junk', banner('last')] }),
+      ),
+    );
+    const banners = await service.getBanners();
+    expect(banners.map((b) => b.title)).toEqual(['first', 'last']);
+    expect(log.lines.filter((line) => line.startsWith('跳过无法解析的轮播图 '))).toHaveLength(2);
+    expect(log.lines).not.toContain('使用本地测试配置作为后备...');
+  });
+
+  it('shows at most the ten highest priorities of thousands of banners, with a bounded log', async () => {
+    const many = Array.from({ length: 5000 }, (_, index) => banner(`b${index}`, { priority: (index * 7919) % 5000 }));
+    const broken = Array.from({ length: 2000 }, () => banner('bad', { title: 1 }));
+    answer((response) => sendJson(response, config({ banners: [...many, ...broken] })));
+    const banners = await service.getBanners();
+    expect(banners).toHaveLength(maxBanners);
+    expect(banners.map((b) => b.priority)).toEqual([4999, 4998, 4997, 4996, 4995, 4994, 4993, 4992, 4991, 4990]);
+    expect(log.lines.filter((line) => line.includes('轮播图'))).toHaveLength(4);
+    expect(log.lines).toContain('共跳过 2000 个无法解析的轮播图');
+  });
+
+  it.each([
     ['a numeric maintenance message', { maintenanceMessage: 5 }],
     ['a body that is not an object', [banner('a')]],
   ])('rejects the whole file for %s and gives the built-in banner', async (_case, body) => {
@@ -259,6 +294,22 @@ describe('checkForUpdates', () => {
     const stored = (await device.openPreferences()).getInt(updateLastCheckTimeKey)!;
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(stored).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['an update with 200,000 release-note lines', config({}, { versionName: '9.0.0', releaseNotes: Array(200_000).fill('修复') })],
+    ['a file without "updateInfo" and 20,000 banners', { banners: Array.from({ length: 20_000 }, (_, index) => banner(`b${index}`)) }],
+  ])('logs at most the head of %s', async (_case, body) => {
+    answer((response) => sendJson(response, body));
+    await service.checkForUpdates();
+    const logged = log.lines.filter(
+      (line) => line.startsWith('UpdateService: 服务器响应: ') || line.startsWith('UpdateService: 完整响应: '),
+    );
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) {
+      expect(line.length).toBeLessThan(maxLoggedBody + 60);
+      expect(line).toContain(`字符）`);
+    }
   });
 
   it('treats a build number that does not parse as 0', async () => {

@@ -5,6 +5,9 @@ import { debugLog, errorText } from '../utils/log';
 /** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
 export const updateLastCheckTimeKey = 'update_last_check_time';
 
+/** The most banners the home carousel shows: the highest priorities. */
+export const maxBanners = 10;
+
 /** The configuration file that carries the update notice and the home banners. */
 export function appConfigUrl(): string {
   return `${hosts.config}/vexoapi/gx.json`;
@@ -20,8 +23,14 @@ function isJsonObject(value: unknown): value is JsonObject {
 function readString(json: JsonObject, key: string, fallback = ''): string {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为字符串，实际为 ${JSON.stringify(value)}`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为字符串，实际为 ${shortJson(value)}`);
   return value;
+}
+
+/** A value's JSON text for an error message, cut short: a hostile value may be megabytes long. */
+function shortJson(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
 /** Checks that an unused field, if present, is a string. */
@@ -63,7 +72,7 @@ export class BannerInfo {
 
   /** Reads a banner object; a field of the wrong type throws. */
   static fromJson(json: unknown): BannerInfo {
-    if (!isJsonObject(json)) throw new TypeError(`轮播图应为对象，实际为 ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`轮播图应为对象，实际为 ${shortJson(json)}`);
     requireOptionalString(json, 'id');
     return new BannerInfo(
       readString(json, 'imageUrl'),
@@ -74,6 +83,25 @@ export class BannerInfo {
     );
   }
 }
+
+/** The banners that read; one that does not is logged and left out, so it cannot hide the others. */
+function readBanners(list: readonly unknown[]): BannerInfo[] {
+  const banners: BannerInfo[] = [];
+  let skipped = 0;
+  for (const [index, json] of list.entries()) {
+    try {
+      banners.push(BannerInfo.fromJson(json));
+    } catch (error) {
+      // A hostile file may hold thousands: the first few are named, the rest counted.
+      if (skipped < loggedBannerFailures) debugLog(`跳过无法解析的轮播图 ${index}: ${errorText(error)}`);
+      skipped += 1;
+    }
+  }
+  if (skipped > loggedBannerFailures) debugLog(`共跳过 ${skipped} 个无法解析的轮播图`);
+  return banners;
+}
+
+const loggedBannerFailures = 3;
 
 /** The latest version offered by the configuration server. */
 export class UpdateInfo {
@@ -87,7 +115,7 @@ export class UpdateInfo {
 
   /** Reads an update object; a field of the wrong type throws. */
   static fromJson(json: unknown): UpdateInfo {
-    if (!isJsonObject(json)) throw new TypeError(`更新信息应为对象，实际为 ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`更新信息应为对象，实际为 ${shortJson(json)}`);
     requireOptionalString(json, 'iosDownloadUrl');
     const notes = json.releaseNotes;
     const releaseNotes = Array.isArray(notes) ? notes.map(noteText) : typeof notes === 'string' ? notes.split('\n') : [];
@@ -110,10 +138,10 @@ export class AppConfig {
     readonly maintenanceMessage: string,
   ) {}
 
-  /** Reads the configuration file; a banner or maintenance text of the wrong type throws. */
+  /** Reads the configuration file; a maintenance text of the wrong type throws, an unreadable banner is left out. */
   static fromJson(json: unknown): AppConfig {
-    if (!isJsonObject(json)) throw new TypeError(`配置应为对象，实际为 ${JSON.stringify(json)}`);
-    const banners = Array.isArray(json.banners) ? json.banners.map((banner) => BannerInfo.fromJson(banner)) : [];
+    if (!isJsonObject(json)) throw new TypeError(`配置应为对象，实际为 ${shortJson(json)}`);
+    const banners = Array.isArray(json.banners) ? readBanners(json.banners) : [];
     let updateInfo: UpdateInfo | null = null;
     if (isJsonObject(json.updateInfo)) {
       try {
@@ -165,9 +193,13 @@ export const builtInAppConfig = {
   maintenanceMessage: '',
 } as const;
 
-/** The text of an answer body for a log line. */
+/** The most of an answer body a log line holds: a hostile file may be megabytes long. */
+export const maxLoggedBody = 2000;
+
+/** The text of an answer body for a log line, cut short after `maxLoggedBody` characters. */
 function bodyText(body: unknown): string {
-  return typeof body === 'string' ? body : JSON.stringify(body);
+  const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
+  return text.length > maxLoggedBody ? `${text.slice(0, maxLoggedBody)}…（共 ${text.length} 字符）` : text;
 }
 
 /** Multiplies a time-out by the scale; tests use a small one. */
@@ -244,11 +276,17 @@ export class UpdateService {
     }
   }
 
-  /** The enabled banners, highest priority first; the built-in banner without network, never fails. */
+  /**
+   * The enabled banners, highest priority first, at most `maxBanners` of them (a carousel of
+   * thousands would freeze the home page); the built-in banner without network, never fails.
+   */
   async getBanners(): Promise<BannerInfo[]> {
     try {
       const config = await this._fetchAppConfig();
-      return config.banners.filter((banner) => banner.enabled).sort((a, b) => b.priority - a.priority);
+      return config.banners
+        .filter((banner) => banner.enabled)
+        .sort((a, b) => b.priority - a.priority)
+        .slice(0, maxBanners);
     } catch (error) {
       debugLog(`获取轮播图信息失败: ${errorText(error)}`);
       return [];

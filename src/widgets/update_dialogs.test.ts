@@ -117,6 +117,41 @@ describe('UpdateDialog', () => {
   });
 });
 
+describe('UpdateDialog with a hostile notice', () => {
+  it('draws at most fifty notes, each cut short, and says how many it left out', async () => {
+    const notes = Array.from({ length: 200_000 }, (_, index) => `第 ${index} 条`);
+    notes[1] = '长'.repeat(100_000);
+    mountWith(UpdateDialog, { update: new UpdateInfo('9.0.0', 9, notes, false, 'https://downloads.example/vexo.apk') });
+    await settle();
+    const rows = [...document.querySelectorAll('.update-dialog__note')];
+    expect(rows).toHaveLength(50);
+    expect(rows[1]!.textContent!.length).toBeLessThan(510);
+    expect(dialogText()).toContain('另有 199950 条更新内容未显示');
+  });
+
+  it.each(['', 'javascript:alert(1)', 'file:///sdcard/a.apk', '/relative.apk'])(
+    'as the forced dialog without a usable address (%j), says so and closes on "关闭" or the back action',
+    async (url) => {
+      const forced = new UpdateInfo('2.0.0', 9, ['必须更新'], true, url);
+      const first = mountWith(UpdateDialog, { update: forced, force: true });
+      await settle();
+      expect(dialogText()).toContain('未提供可用的下载链接，暂时无法更新');
+      expect(buttonNamed('立即更新')).toBeUndefined();
+      buttonNamed('关闭')!.click();
+      await settle();
+      expect(dialogShown(first.wrapper)).toBe(false);
+      expect(first.wrapper.emitted('startUpdate')).toBeUndefined();
+      first.wrapper.unmount();
+
+      const second = mountWith(UpdateDialog, { update: forced, force: true });
+      await settle();
+      await second.navigator.handleBack();
+      await settle();
+      expect(dialogShown(second.wrapper)).toBe(false);
+    },
+  );
+});
+
 describe('UpdateDialog as the settings page opens it', () => {
   it('names the later button as asked and closes on "立即更新" even when forced', async () => {
     const first = mountWith(UpdateDialog, { update, laterText: '稍后' });

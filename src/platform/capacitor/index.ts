@@ -7,6 +7,8 @@ import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
+import { withOneRetry } from '../../utils/retry';
+import { AudioFocus, musicGivesWay, videoTakesFocus } from '../audio_focus';
 import { NativeMediaSession, nativeAudioService } from './media_session';
 import { NativePackageInfo, NativeShare, NativeShell, NativeToast, NativeUrlLauncher } from './misc';
 import { NativeDevice, NativePermissions } from './permissions';
@@ -25,12 +27,13 @@ function session(): NativeMediaSession {
  * permissions and the small services go through Capacitor's native plugins.
  */
 export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
+  const focus = new AudioFocus();
   return {
     kind: 'android',
     openPreferences: nativePreferencesOpener(),
     http: new NativeHttpClient(),
-    createAudioPlayer: createWebAudioPlayer,
-    createVideoPlayer: async (url) => (await import('../web/video')).createWebVideoPlayer(url),
+    createAudioPlayer: () => musicGivesWay(createWebAudioPlayer(), focus),
+    createVideoPlayer: async (url) => videoTakesFocus((await withOneRetry(() => import('../web/video'))).createWebVideoPlayer(url), focus),
     audioService: nativeAudioService(session()),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),

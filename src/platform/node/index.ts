@@ -10,6 +10,7 @@ import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, 
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
 import { NodeShare } from './share';
 import { ScriptedVideoPlayer } from './video';
+import { AudioFocus, musicGivesWay, videoTakesFocus } from '../audio_focus';
 
 /** The Node platform, with the handles tests use to script and inspect it. */
 export interface NodePlatform extends Platform {
@@ -54,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let files: NodeFileSystem | null = null;
   const audioPlayers: ScriptedAudioPlayer[] = [];
   const videoPlayers: ScriptedVideoPlayer[] = [];
+  const focus = new AudioFocus();
   return {
     kind: 'node',
     root,
@@ -62,13 +64,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     http: new NodeHttpClient(),
     audioPlayers,
     createAudioPlayer: () => {
-      const player = createScriptedAudioPlayer();
+      const player = musicGivesWay(createScriptedAudioPlayer(), focus);
       audioPlayers.push(player);
       return player;
     },
     videoPlayers,
     createVideoPlayer: async (url) => {
-      const player = new ScriptedVideoPlayer(url);
+      const player = videoTakesFocus(new ScriptedVideoPlayer(url), focus);
       videoPlayers.push(player);
       return player;
     },

@@ -8,6 +8,8 @@ import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } fro
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
 import { WebShare } from './share';
+import { withOneRetry } from '../../utils/retry';
+import { AudioFocus, musicGivesWay, videoTakesFocus } from '../audio_focus';
 
 export interface WebPlatformOptions {
   /** The conversions of the background worker. */
@@ -18,13 +20,14 @@ export interface WebPlatformOptions {
 
 /** The platform of a browser or the Android WebView without native plugins. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const focus = new AudioFocus();
   return {
     kind: 'web',
     openPreferences: openWebPreferences,
     http: new WebHttpClient(),
-    createAudioPlayer: createWebAudioPlayer,
+    createAudioPlayer: () => musicGivesWay(createWebAudioPlayer(), focus),
     // Only the video page needs it: kept out of the first load.
-    createVideoPlayer: async (url) => (await import('./video')).createWebVideoPlayer(url),
+    createVideoPlayer: async (url) => videoTakesFocus((await withOneRetry(() => import('./video'))).createWebVideoPlayer(url), focus),
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
