@@ -343,6 +343,13 @@ export interface FileEntry {
   size: number;
 }
 
+/** Size and last change of a file. */
+export interface FileInfo {
+  size: number;
+  /** Last modification, in milliseconds since 1970-01-01 UTC. */
+  modifiedAt: number;
+}
+
 /** A file being written; chunks are appended in order. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -378,6 +385,10 @@ export interface FileSystem {
   /** Deletes a file or an empty folder; with `recursive` a folder and everything in it. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   size(path: string): Promise<number>;
+  /** Size and modification time of a file. */
+  fileInfo(path: string): Promise<FileInfo>;
+  /** Up to `length` bytes of a file from `offset` (fewer at its end, none past it). */
+  readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** An address the audio element can play for a local file. */
   playableUrl(path: string): Promise<string>;
   /** Lets go of an address from `playableUrl` once nothing plays it (a blob address holds its file). */
