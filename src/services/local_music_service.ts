@@ -3,7 +3,6 @@ import { deviceDirectories, platform, type FileEntry, type PermissionKind, type 
 import { debugLog, errorText } from '../utils/log';
 import { yieldToEventLoop } from '../utils/yield';
 import { cleanFileName } from '../utils/file_names';
-import { LocalTagCache, type CachedTags } from './local_tag_cache';
 
 export const localSongsKey = 'local_songs';
 export const localSongsLastScanKey = 'local_songs_last_scan';
@@ -57,24 +56,6 @@ export function localSongFromPath(path: string): Song {
   });
 }
 
-/**
- * The song of a local file with what its tags say; the file name gives whatever the tags lack.
- * `coverUrl` is the address the cover taken from the file is shown by ("" for none).
- */
-export function songWithTags(song: Song, tags: CachedTags | null, coverUrl = ''): Song {
-  const fromName = localSongFromPath(song.url);
-  return new Song({
-    ...fromName,
-    id: song.id,
-    name: tags?.title ?? fromName.name,
-    artist: tags?.artist ?? fromName.artist,
-    album: tags?.album ?? fromName.album,
-    duration: tags?.duration ?? null,
-    lrc: tags?.lyrics ?? '',
-    cover: coverUrl,
-  });
-}
-
 /** The stored form of a local song: cover and lyrics stay in the tag cache, so the store stays small. */
 function storedLocalSong(song: Song): string {
   return JSON.stringify({ ...song.toJson(), cover: '', lrc: '' });
@@ -86,13 +67,6 @@ export interface TagOptions {
   /** Stops the pass after the file it is on; the songs not reached stay as they were. */
   signal?: AbortSignal;
 }
-
-/** Files whose size and time are asked for at once during a tag pass. */
-const tagInfoBatch = 32;
-/** Songs handed to `onTagged` at most this long after the first of a batch, in milliseconds. */
-const tagReportEvery = 200;
-/** Files parsed between two saves of the tag cache. */
-const tagSaveEvery = 50;
 
 /** What a restore found in the store. */
 export type RestoreResult = { kind: 'empty' } | { kind: 'loaded'; songs: Song[] } | { kind: 'failed'; error: unknown };
@@ -226,73 +200,13 @@ export class LocalMusicService {
    * Answers the whole list, tagged as far as the pass got.
    */
   async readTags(songs: readonly Song[], options: TagOptions = {}): Promise<Song[]> {
-    const { onTagged, signal } = options;
-    const files = platform().files;
-    const cache = await this._tagCache();
-    const result = [...songs];
-    let pending: Song[] = [];
-    let pendingSince = 0;
-    let parsedSinceSave = 0;
-    const report = (force: boolean) => {
-      if (pending.length === 0 || (!force && Date.now() - pendingSince < tagReportEvery)) return;
-      onTagged?.(pending);
-      pending = [];
-    };
-    for (let start = 0; start < songs.length && !signal?.aborted; start += tagInfoBatch) {
-      const batch = songs.slice(start, start + tagInfoBatch);
-      const infos = await Promise.all(batch.map((song) => (song.url.startsWith('/') ? files.fileInfo(song.url).catch(() => null) : null)));
-      for (const [offset, song] of batch.entries()) {
-        if (signal?.aborted) break;
-        const info = infos[offset];
-        if (!info) continue;
-        let entry = cache.lookup(song.url, info);
-        if (!entry) {
-          entry = await this._parseTags(song.url, info, cache);
-          cache.put(song.url, entry);
-          parsedSinceSave += 1;
-          await yieldToEventLoop();
-        }
-        const cover = entry.cover ? await files.playableUrl(entry.cover).catch(() => '') : '';
-        const tagged = songWithTags(song, entry, cover);
-        if (tagged.equals(song)) continue;
-        result[start + offset] = tagged;
-        if (pending.length === 0) pendingSince = Date.now();
-        pending.push(tagged);
-      }
-      report(false);
-      if (parsedSinceSave >= tagSaveEvery) {
-        parsedSinceSave = 0;
-        await cache.save();
-      }
-      await yieldToEventLoop();
-    }
-    report(true);
-    if (!signal?.aborted) await cache.keepOnly(new Set(songs.map((song) => song.url)));
-    await cache.save();
-    return result;
+    // Loaded with the first pass, so the first screen carries none of it.
+    const { LocalTagPass } = await import('./local_tag_pass');
+    this._tagPass ??= new LocalTagPass();
+    return this._tagPass.run(songs, options);
   }
 
-  private _tagCachePromise: Promise<LocalTagCache> | null = null;
-
-  private _tagCache(): Promise<LocalTagCache> {
-    return (this._tagCachePromise ??= LocalTagCache.open());
-  }
-
-  /** Reads one file's tags; a file the parser cannot read is remembered as having none. */
-  private async _parseTags(path: string, info: { size: number; modifiedAt: number }, cache: LocalTagCache): Promise<CachedTags> {
-    // The parsers load with the first file that needs them, not with the tab. A failed load
-    // fails the pass rather than marking the file as one without tags.
-    const { readLocalTags } = await import('./local_tags');
-    const entry: CachedTags = { ...info, title: null, artist: null, album: null, duration: null, lyrics: null, cover: null };
-    try {
-      const tags = await readLocalTags(path, info.size);
-      Object.assign(entry, { title: tags.title, artist: tags.artist, album: tags.album, duration: tags.duration, lyrics: tags.lyrics });
-      if (tags.cover) entry.cover = await cache.storeCover(tags.cover);
-    } catch (error) {
-      debugLog(`读取标签失败: ${path}, 错误: ${errorText(error)}`);
-    }
-    return entry;
-  }
+  private _tagPass: import('./local_tag_pass').LocalTagPass | null = null;
 
   /** The permission that reading audio files needs on this device. */
   async permissionKind(): Promise<PermissionKind> {

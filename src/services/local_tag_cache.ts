@@ -120,7 +120,10 @@ export class LocalTagCache {
     for (const path of dropped) this.entries.delete(path);
     this.dirty = true;
     for (const entry of this.entries.values()) if (entry.cover) covers.delete(entry.cover);
-    for (const cover of covers) await platform().files.delete(cover).catch(() => undefined);
+    for (const cover of covers)
+      await platform()
+        .files.delete(cover)
+        .catch(() => undefined);
   }
 
   /** Writes the index when it changed; a failure is logged, the entries are then read again next time. */

@@ -62,7 +62,11 @@ describe('LocalMusicService.readTags', () => {
   it.each([
     ['no tag at all', taggedMp3(null), { name: '歌名', artist: '歌手', album: '本地音乐', duration: 1 }],
     ['a title only', taggedMp3({ title: '只有标题' }), { name: '只有标题', artist: '歌手', album: '本地音乐', duration: 1 }],
-    ['bytes no parser knows', new TextEncoder().encode('not audio at all'), { name: '歌名', artist: '歌手', album: '本地音乐', duration: null }],
+    [
+      'bytes no parser knows',
+      new TextEncoder().encode('not audio at all'),
+      { name: '歌名', artist: '歌手', album: '本地音乐', duration: null },
+    ],
   ])('falls back to the file name for what a file with %s lacks', async (_kind, bytes, expected) => {
     const path = `${music}/歌名 - 歌手.mp3`;
     await placeBytes(path, bytes);
@@ -103,7 +107,8 @@ describe('LocalMusicService.readTags', () => {
 
   it('reports the songs it changed in list order and stops when asked', async () => {
     const paths = Array.from({ length: 40 }, (_, index) => `${music}/歌${String(index).padStart(2, '0')}.mp3`);
-    for (const [index, path] of paths.entries()) await placeBytes(path, index % 2 === 0 ? taggedMp3({ title: `标题${index}` }) : taggedMp3(null));
+    for (const [index, path] of paths.entries())
+      await placeBytes(path, index % 2 === 0 ? taggedMp3({ title: `标题${index}` }) : taggedMp3(null));
     const reported: Song[] = [];
     const all = await LocalMusicService.instance.readTags(songsOf(...paths), { onTagged: (songs) => reported.push(...songs) });
     // Untagged files keep their name but gain their duration.
