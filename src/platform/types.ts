@@ -441,6 +441,33 @@ export interface ShareService {
   share(content: ShareContent): Promise<ShareOutcome>;
 }
 
+/** A text file handed to the user: saved, shared or downloaded, as the device allows. */
+export interface ExportedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/**
+ * How an export ended: saved through a save dialog, handed to the share sheet, given to the
+ * browser's downloads, given up by the user, or impossible on this device.
+ */
+export type ExportOutcome = 'saved' | 'shared' | 'downloaded' | 'cancelled' | 'unavailable';
+
+/** A text file the user picked. */
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+/** Files the user takes out of the app or brings into it (backups). */
+export interface FileExchange {
+  /** Never fails: an export that cannot be made ends as 'unavailable'. */
+  exportFile(file: ExportedFile): Promise<ExportOutcome>;
+  /** Lets the user pick one file (`accept` as a file input takes it); null when none was picked. */
+  pickTextFile(options: { accept: string }): Promise<PickedFile | null>;
+}
+
 export interface PackageInfo {
   appName: string;
   version: string;
@@ -536,6 +563,7 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareService;
+  readonly fileExchange: FileExchange;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
   readonly shell: SystemShell;

@@ -108,6 +108,35 @@ export class PlaylistService extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Adds playlists kept elsewhere (a restored backup). One that is already here (the same id and
+   * platform) keeps what the device has; a local one of the same id gains the songs it lacks.
+   * Answers how many were added and how many gained songs.
+   */
+  async mergePlaylists(records: readonly UserPlaylist[]): Promise<{ added: number; updated: number }> {
+    const next = [...this._playlists];
+    let added = 0;
+    let updated = 0;
+    for (const record of records) {
+      const index = next.findIndex((playlist) => playlist.id === record.id && playlist.source === record.source);
+      if (index < 0) {
+        next.push(record);
+        added += 1;
+        continue;
+      }
+      const here = next[index]!;
+      const missing = record.songs.filter((id) => !here.songs.includes(id));
+      if (!here.isLocal || !record.isLocal || missing.length === 0) continue;
+      next[index] = new UserPlaylist({ ...here, songs: [...here.songs, ...missing], modifiedAt: new Date() });
+      updated += 1;
+    }
+    if (added + updated === 0) return { added, updated };
+    this._playlists = next;
+    this.notifyListeners();
+    await this._savePlaylists();
+    return { added, updated };
+  }
+
   /** Renames the first playlist with this id (the name stored as given); false when there is none. */
   async updatePlaylistName(id: string, name: string): Promise<boolean> {
     const index = this._playlists.findIndex((playlist) => playlist.id === id);
