@@ -28,14 +28,19 @@ function extensionOf(name: string): string {
  * a download; picks through a file input, which the Android WebView also serves.
  */
 export class WebFileExchange implements FileExchange {
-  constructor(
-    private readonly browser: ExchangeBrowser = {
-      window: window as unknown as { showSaveFilePicker?: SaveFilePicker },
-      navigator: window.navigator,
-      document: window.document,
-      url: URL,
-    },
-  ) {}
+  // Looked up on use: the Android platform makes this object before any page exists in tests.
+  constructor(private readonly given: ExchangeBrowser | null = null) {}
+
+  private get browser(): ExchangeBrowser {
+    return (
+      this.given ?? {
+        window: window as unknown as { showSaveFilePicker?: SaveFilePicker },
+        navigator: window.navigator,
+        document: window.document,
+        url: URL,
+      }
+    );
+  }
 
   async exportFile(file: ExportedFile): Promise<ExportOutcome> {
     const { window: scope, navigator } = this.browser;
