@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessibleScreen } from './a11y_support';
 import { screenshots, seedStore } from './downloads_support';
 
 /** A stored song entry, as the favourites and the recent plays keep it. */
@@ -70,6 +71,7 @@ test.describe('备份与恢复', () => {
     await expect(counts).toContainText('导入的歌单1 个');
     await expect(counts).toContainText('自建歌单1 个');
     await page.screenshot({ path: `${screenshots}/backup-page.png` });
+    await expectAccessibleScreen(page, 'backup page');
 
     const download = page.waitForEvent('download');
     await backupPage.getByTestId('backup-export').tap();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { taggedFlac, taggedMp3 } from '../test/support/audio_tags';
+import { expectAccessibleScreen } from './a11y_support';
 import { screenshots } from './downloads_support';
 import { trackMediaElements } from './support';
 
@@ -57,6 +58,7 @@ test.describe('本地 tab: tags of local files', () => {
     // The stored list takes the names from the tags once they are read.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('local_songs') ?? '')).toContain('远方的信');
     await page.screenshot({ path: `${screenshots}/local-tags.png` });
+    await expectAccessibleScreen(page, 'local tab with tags');
 
     await local.getByRole('button', { name: '播放全部' }).tap();
     await expect(page.locator('.mini-player')).toContainText('月光很安静');
