@@ -126,7 +126,7 @@ describe('BackupService', () => {
       playlists: [
         playlist('p1', { name: '备份里的名字' }).toJson(),
         playlist('p1', { source: SearchSource.wy }).toJson(),
-        playlist('mine', { source: null, platformId: null, isLocal: true, songs: ['x', 'y', 'z'] }).toJson(),
+        playlist('mine', { source: null, platformId: null, isLocal: true, songs: ['x', 'y', 'x', 'z'] }).toJson(),
       ],
       settings: { play_quality: 'standard', download_quality: 'exhigh' },
     });

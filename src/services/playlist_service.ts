@@ -125,9 +125,10 @@ export class PlaylistService extends ChangeNotifier {
         continue;
       }
       const here = next[index]!;
-      const missing = record.songs.filter((id) => !here.songs.includes(id));
-      if (!here.isLocal || !record.isLocal || missing.length === 0) continue;
-      next[index] = new UserPlaylist({ ...here, songs: [...here.songs, ...missing], modifiedAt: new Date() });
+      if (!here.isLocal || !record.isLocal) continue;
+      const merged = withMissingSongs(here, record);
+      if (merged.songs.length === here.songs.length) continue;
+      next[index] = merged;
       updated += 1;
     }
     if (added + updated === 0) return { added, updated };
@@ -214,6 +215,23 @@ export class PlaylistService extends ChangeNotifier {
       debugLog(`错误堆栈: ${stackOf(error)}`);
     }
   }
+}
+
+/**
+ * A device playlist with the songs of `other` it lacks appended. Merged in the stored form, so
+ * whatever a record keeps of its songs (their ids, the songs themselves) is merged alike.
+ */
+function withMissingSongs(here: UserPlaylist, other: UserPlaylist): UserPlaylist {
+  const merged: Record<string, unknown> = { ...here.toJson(), modifiedAt: Date.now() };
+  const isNew = (have: Set<string>) => (id: string) => !have.has(id) && have.add(id) !== undefined;
+  merged.songs = [...here.songs, ...other.songs.filter(isNew(new Set(here.songs)))];
+  const ours = merged.tracks;
+  const theirs: unknown = (other.toJson() as Record<string, unknown>).tracks;
+  if (Array.isArray(ours) && Array.isArray(theirs)) {
+    const fresh = isNew(new Set(here.songs));
+    merged.tracks = [...ours, ...theirs.filter((track) => isJsonObject(track) && fresh(String(track.id)))];
+  }
+  return UserPlaylist.fromJson(merged);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
