@@ -457,15 +457,20 @@ export type ExportOutcome = 'saved' | 'shared' | 'downloaded' | 'cancelled' | 'u
 /** A text file the user picked. */
 export interface PickedFile {
   name: string;
-  text: string;
+  size: number;
+  /** The file's text; null when it is larger than the pick allowed, and was not read. */
+  text: string | null;
 }
 
 /** Files the user takes out of the app or brings into it (backups). */
 export interface FileExchange {
   /** Never fails: an export that cannot be made ends as 'unavailable'. */
   exportFile(file: ExportedFile): Promise<ExportOutcome>;
-  /** Lets the user pick one file (`accept` as a file input takes it); null when none was picked. */
-  pickTextFile(options: { accept: string }): Promise<PickedFile | null>;
+  /**
+   * Lets the user pick one file (`accept` as a file input takes it), read as text up to `maxBytes`;
+   * null when none was picked.
+   */
+  pickTextFile(options: { accept: string; maxBytes: number }): Promise<PickedFile | null>;
 }
 
 export interface PackageInfo {

@@ -7,7 +7,15 @@ import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
 import { resetAllForTests } from '../../test/support/resets';
-import { BackupFormatError, BackupService, backupFileName, parseBackup, restoreSummaryText, type BackupDocument } from './backup_service';
+import {
+  BackupFormatError,
+  BackupService,
+  backupFileName,
+  maxBackupBytes,
+  parseBackup,
+  restoreSummaryText,
+  type BackupDocument,
+} from './backup_service';
 import { FavoritesService } from './favorites_service';
 import { PlaylistService } from './playlist_service';
 import { RecentPlayService, maxRecentSongs } from './recent_play_service';
@@ -162,15 +170,16 @@ describe('BackupService', () => {
     expect(restoreSummaryText(await again.backup.restoreBackup(backupText))).toBe('备份中的内容本机都已有（1 条无法读取，已跳过）');
   });
 
-  it('restores the file the user picks, and nothing when the pick is given up', async () => {
+  it('reads the file the user picks, nothing when the pick is given up, and refuses a huge file unread', async () => {
     const { backup, favorites } = await stores();
-    expect(await backup.pickAndRestore()).toBeNull();
-    device.fileExchange.nextPick = {
-      name: 'b.json',
-      text: JSON.stringify({ kind: 'vexo-music-backup', version: 1, favorites: [{ id: '1' }] }),
-    };
-    expect(await backup.pickAndRestore()).toMatchObject({ favorites: 1 });
+    expect(await backup.pickBackupText()).toBeNull();
+    const text = JSON.stringify({ kind: 'vexo-music-backup', version: 1, favorites: [{ id: '1' }] });
+    device.fileExchange.nextPick = { name: 'b.json', size: text.length, text };
+    expect(await backup.restoreBackup((await backup.pickBackupText())!)).toMatchObject({ favorites: 1 });
     expect(favorites.favoriteSongs.map((entry) => entry.id)).toEqual(['1']);
+
+    device.fileExchange.nextPick = { name: 'film.mp4', size: maxBackupBytes + 1, text: 'x' };
+    await expect(backup.pickBackupText()).rejects.toThrow(new BackupFormatError('这不是VEXO音乐的备份文件'));
   });
 });
 

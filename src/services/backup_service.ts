@@ -13,6 +13,9 @@ export const backupKind = 'vexo-music-backup';
 /** The newest backup form this version writes and reads. */
 export const backupVersion = 1;
 
+/** Far above any backup (a long history with lyrics in its playlists is a few megabytes). */
+export const maxBackupBytes = 50 * 1024 * 1024;
+
 /** The settings a backup carries, by preference key, with the kind of value each holds. */
 export const backedUpSettings: readonly { key: string; type: 'string' | 'bool' }[] = [
   { key: playQualityKey, type: 'string' },
@@ -221,10 +224,15 @@ export class BackupService {
     return summary;
   }
 
-  /** Lets the user pick a backup file and restores it; null when no file was picked. */
-  async pickAndRestore(): Promise<RestoreSummary | null> {
-    const picked = await platform().fileExchange.pickTextFile({ accept: '.json,application/json' });
+  /**
+   * Lets the user pick a backup file and answers its text; null when no file was picked. A file
+   * far larger than any backup is refused unread.
+   */
+  async pickBackupText(): Promise<string | null> {
+    const picked = await platform().fileExchange.pickTextFile({ accept: '.json,application/json', maxBytes: maxBackupBytes });
     if (!picked) return null;
-    return this.restoreBackup(picked.text);
+    debugLog(`备份: 选择了文件 ${picked.name} (${picked.size} 字节)`);
+    if (picked.text === null) throw new BackupFormatError('这不是VEXO音乐的备份文件');
+    return picked.text;
   }
 }

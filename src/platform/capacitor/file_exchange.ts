@@ -32,7 +32,9 @@ export class NativeFileExchange implements FileExchange {
     }
   }
 
-  pickTextFile(options: { accept: string }): Promise<PickedFile | null> {
-    return this.picker.pickTextFile(options);
+  pickTextFile(options: { accept: string; maxBytes: number }): Promise<PickedFile | null> {
+    // Apps that pass a file on label a .json file as they like (text, octet-stream), and Android's
+    // chooser greys out what the filter does not name: every file is offered, its content decides.
+    return this.picker.pickTextFile({ ...options, accept: '' });
   }
 }

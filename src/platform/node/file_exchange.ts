@@ -12,9 +12,9 @@ export class NodeFileExchange implements FileExchange {
     return this.outcome;
   }
 
-  async pickTextFile(): Promise<PickedFile | null> {
+  async pickTextFile(options: { accept: string; maxBytes: number }): Promise<PickedFile | null> {
     const picked = this.nextPick;
     this.nextPick = null;
-    return picked;
+    return picked && picked.size > options.maxBytes ? { ...picked, text: null } : picked;
   }
 }

@@ -55,3 +55,32 @@ describe('WebFileExchange.exportFile', () => {
     if (counts.shared) expect((shared[0]!.files![0] as File).name).toBe(file.name);
   });
 });
+
+describe('WebFileExchange.pickTextFile', () => {
+  /** Picks through the exchange's file input, the user choosing `chosen` (none: the chooser closed). */
+  async function pick(chosen: File | null, maxBytes = 1024) {
+    const exchange = new WebFileExchange({ window: {}, navigator: {} as ExchangeBrowser['navigator'], document, url: URL });
+    const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      if (chosen) Object.defineProperty(this, 'files', { value: [chosen] });
+      this.dispatchEvent(new Event(chosen ? 'change' : 'cancel'));
+    });
+    try {
+      return await exchange.pickTextFile({ accept: '.json', maxBytes });
+    } finally {
+      clicked.mockRestore();
+    }
+  }
+
+  it('reads the picked file, and leaves no input behind', async () => {
+    expect(await pick(new File(['{"a":1}'], 'b.json'))).toEqual({ name: 'b.json', size: 7, text: '{"a":1}' });
+    expect(document.querySelectorAll('input[type="file"]')).toHaveLength(0);
+  });
+
+  it('answers null when the chooser is closed', async () => {
+    expect(await pick(null)).toBeNull();
+  });
+
+  it('does not read a file above the bound', async () => {
+    expect(await pick(new File(['x'.repeat(2000)], 'film.mp4'))).toEqual({ name: 'film.mp4', size: 2000, text: null });
+  });
+});

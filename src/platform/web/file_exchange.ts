@@ -91,7 +91,7 @@ export class WebFileExchange implements FileExchange {
     }
   }
 
-  pickTextFile(options: { accept: string }): Promise<PickedFile | null> {
+  pickTextFile(options: { accept: string; maxBytes: number }): Promise<PickedFile | null> {
     const { document } = this.browser;
     const input = document.createElement('input');
     input.type = 'file';
@@ -106,7 +106,12 @@ export class WebFileExchange implements FileExchange {
           resolve(null);
           return;
         }
-        picked.text().then((text) => resolve({ name: picked.name, text }), reject);
+        // Any file can be picked; a large one (a video) is not read into memory.
+        if (picked.size > options.maxBytes) {
+          resolve({ name: picked.name, size: picked.size, text: null });
+          return;
+        }
+        picked.text().then((text) => resolve({ name: picked.name, size: picked.size, text }), reject);
       };
       input.addEventListener('change', finish, { once: true });
       input.addEventListener('cancel', finish, { once: true });
