@@ -109,7 +109,11 @@ test.describe('备份与恢复', () => {
     expect(favourites.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['new', 'f1', 'f2']);
     const plays = (await stored(page, 'recent_play_songs')) as string[];
     expect(plays.map((text) => (JSON.parse(text) as { id: string }).id)).toEqual(['r2', 'r1']);
-    expect(((await stored(page, 'user_playlists')) as string).length).toBeGreaterThan(0);
+    const playlists = JSON.parse((await stored(page, 'user_playlists')) as string) as { id: string; isLocal: boolean; songs: string[] }[];
+    expect(playlists.map(({ id, isLocal, songs }) => [id, isLocal, songs])).toEqual([
+      ['3100', false, ['1', '2']],
+      ['mine-1', true, ['a', 'b']],
+    ]);
     // The device's own choice of quality stays.
     expect(await stored(page, 'play_quality')).toBe('standard');
     await page.screenshot({ path: `${screenshots}/backup-restored.png` });

@@ -226,7 +226,7 @@ function withMissingSongs(here: UserPlaylist, other: UserPlaylist): UserPlaylist
   const isNew = (have: Set<string>) => (id: string) => !have.has(id) && have.add(id) !== undefined;
   merged.songs = [...here.songs, ...other.songs.filter(isNew(new Set(here.songs)))];
   const ours = merged.tracks;
-  const theirs: unknown = (other.toJson() as Record<string, unknown>).tracks;
+  const theirs: unknown = ({ ...other.toJson() } as Record<string, unknown>).tracks;
   if (Array.isArray(ours) && Array.isArray(theirs)) {
     const fresh = isNew(new Set(here.songs));
     merged.tracks = [...ours, ...theirs.filter((track) => isJsonObject(track) && fresh(String(track.id)))];
