@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { taggedFlac, taggedMp3 } from '../test/support/audio_tags';
+import { taggedFlac, taggedM4a, taggedMp3 } from '../test/support/audio_tags';
 import { expectAccessibleScreen } from './a11y_support';
 import { screenshots } from './downloads_support';
 import { trackMediaElements } from './support';
@@ -39,17 +39,19 @@ test.describe('本地 tab: tags of local files', () => {
         ),
       },
       { name: 'b02.flac', mimeType: 'audio/flac', buffer: Buffer.from(taggedFlac({ title: '远方的信', artist: '甲/乙', album: '信' })) },
+      { name: 'c03.m4a', mimeType: 'audio/mp4', buffer: Buffer.from(taggedM4a({ title: '海边的风', artist: '丙' })) },
       { name: '无标签 - 某歌手.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from(taggedMp3(null)) },
     ]);
     const rows = local.getByTestId('local-song-row');
-    await expect(rows).toHaveCount(3);
+    await expect(rows).toHaveCount(4);
     await expect(rows.nth(0)).toContainText('月光很安静');
     await expect(rows.nth(0)).toContainText('林小北');
     await expect(rows.nth(1)).toContainText('远方的信');
     await expect(rows.nth(1)).toContainText('甲/乙');
-    await expect(rows.nth(2)).toContainText('无标签');
-    await expect(rows.nth(2)).toContainText('某歌手');
-    await expect(local.getByTestId('local-heading')).toContainText('3首歌曲');
+    await expect(rows.nth(2)).toContainText('海边的风');
+    await expect(rows.nth(3)).toContainText('无标签');
+    await expect(rows.nth(3)).toContainText('某歌手');
+    await expect(local.getByTestId('local-heading')).toContainText('4首歌曲');
     // Only the file with a picture shows one; the others keep the coloured note.
     const covers = local.getByTestId('local-cover');
     await expect(covers).toHaveCount(1);

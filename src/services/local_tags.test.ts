@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
-import { taggedFlac, taggedMp3, type FixtureTags } from '../../test/support/audio_tags';
+import { taggedFlac, taggedM4a, taggedMp3, type FixtureTags } from '../../test/support/audio_tags';
 import { LocalMusicService, localSongFromPath, localSongsKey } from './local_music_service';
 import { lrcTimeTag } from './local_tags';
 import type { Song } from '../models/song_model';
@@ -52,6 +52,8 @@ describe('LocalMusicService.readTags', () => {
   it.each([
     ['an ID3 tag', `${music}/01.mp3`, taggedMp3(full), 1],
     ['a Vorbis comment', `${music}/02.flac`, taggedFlac(full), 3],
+    // The fixture has no audio track, the only place an MP4 file gives its duration.
+    ['an MP4 item list', `${music}/03.m4a`, taggedM4a(full), null],
   ])('takes title, artist, album, duration, cover and lyrics from %s', async (_kind, path, bytes, duration) => {
     await placeBytes(path, bytes);
     const [song] = await LocalMusicService.instance.readTags(songsOf(path));

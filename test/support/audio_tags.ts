@@ -1,6 +1,6 @@
 /**
- * Small tagged audio files made on the spot: an MP3 of silent frames behind an ID3v2.4 tag, and a
- * FLAC header with a Vorbis comment and a picture block.
+ * Small tagged audio files made on the spot: an MP3 of silent frames behind an ID3v2.4 tag, a
+ * FLAC header with a Vorbis comment and a picture block, and the boxes of an M4A's iTunes tags.
  */
 
 export interface FixtureTags {
@@ -128,4 +128,54 @@ export function taggedFlac(tags: FixtureTags, seconds = 3): Uint8Array {
     blocks.push(flacBlock(6, picture, true));
   }
   return concat([utf8('fLaC'), ...blocks]);
+}
+
+function mp4Box(type: string | Uint8Array, ...body: Uint8Array[]): Uint8Array {
+  const name = typeof type === 'string' ? utf8(type) : type;
+  const content = concat(body);
+  return concat([bigEndian(8 + content.byteLength, 4), name, content]);
+}
+
+/** An iTunes-style item ("©nam"): its one data box, of the given well-known type (1 text, 13 JPEG, 14 PNG). */
+function mp4Item(name: string, dataType: number, value: Uint8Array): Uint8Array {
+  const type = name.startsWith('©') ? concat([Uint8Array.of(0xa9), utf8(name.slice(1))]) : utf8(name);
+  return mp4Box(type, mp4Box('data', bigEndian(dataType, 4), bigEndian(0, 4), value));
+}
+
+/** The movie header: a time scale of 1000 and `seconds` of duration. */
+function mvhd(seconds: number): Uint8Array {
+  const matrix = concat([bigEndian(0x10000, 4), new Uint8Array(12), bigEndian(0x10000, 4), new Uint8Array(12), bigEndian(0x40000000, 4)]);
+  return mp4Box(
+    'mvhd',
+    new Uint8Array(4),
+    bigEndian(0, 4),
+    bigEndian(0, 4),
+    bigEndian(1000, 4),
+    bigEndian(seconds * 1000, 4),
+    bigEndian(0x10000, 4),
+    bigEndian(0x100, 2),
+    new Uint8Array(10),
+    matrix,
+    new Uint8Array(24),
+    bigEndian(2, 4),
+  );
+}
+
+/** An M4A file of boxes only: the file type, the movie header and an iTunes item list. */
+export function taggedM4a(tags: FixtureTags, seconds = 2): Uint8Array {
+  const items: Uint8Array[] = [];
+  const text = (name: string, value: string | undefined) => {
+    if (value !== undefined) items.push(mp4Item(name, 1, utf8(value)));
+  };
+  text('©nam', tags.title);
+  text('©ART', tags.artist);
+  text('©alb', tags.album);
+  text('©lyr', tags.lyrics);
+  if (tags.cover) items.push(mp4Item('covr', tags.cover.mimeType === 'image/png' ? 14 : 13, tags.cover.data));
+  const handler = mp4Box('hdlr', new Uint8Array(4), bigEndian(0, 4), utf8('mdir'), utf8('appl'), new Uint8Array(9));
+  const meta = mp4Box('meta', new Uint8Array(4), handler, mp4Box('ilst', ...items));
+  return concat([
+    mp4Box('ftyp', utf8('M4A '), bigEndian(0, 4), utf8('M4A '), utf8('isom')),
+    mp4Box('moov', mvhd(seconds), mp4Box('udta', meta)),
+  ]);
 }
