@@ -67,6 +67,8 @@ test.describe('本地 tab: tags of local files', () => {
     await page.locator('.mini-player').tap();
     const playPage = page.getByTestId('play-page');
     await expect(playPage.getByTestId('play-title')).toHaveText('月光很安静');
+    await expect.poll(async () => (await playPage.boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: `${screenshots}/local-tags-play.png` });
     await playPage.getByRole('button', { name: '歌词' }).tap();
     const lyricRows = playPage.getByTestId('synced-lyrics').locator('.synced-lyrics__row');
     await expect(lyricRows.filter({ hasText: '风也很轻' })).toHaveCount(1);
