@@ -26,12 +26,16 @@ function storedPlaylist(id: string, name: string, fields: Record<string, unknown
 }
 
 /** Opens 设置 → 备份与恢复 from the 我的 tab. */
-async function openBackupPage(page: Page) {
+async function openBackupPage(page: Page, shot?: string) {
   await page.goto('/');
   await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
   await page.getByRole('button', { name: '设置' }).tap();
   const row = page.locator('[data-setting="backup"]');
   await expect(row).toContainText('备份与恢复');
+  if (shot) {
+    await expect.poll(async () => (await page.locator('.settings-page').boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: `${screenshots}/${shot}` });
+  }
   await row.tap();
   const backupPage = page.locator('.backup-page');
   await expect(backupPage.locator('.van-nav-bar__title')).toHaveText('备份与恢复');
@@ -65,7 +69,7 @@ test.describe('备份与恢复', () => {
       ]),
       play_quality: 'exhigh',
     });
-    const backupPage = await openBackupPage(page);
+    const backupPage = await openBackupPage(page, 'settings-backup-row.png');
     const counts = backupPage.getByTestId('backup-counts');
     await expect(counts).toContainText('我喜欢的音乐2 首');
     await expect(counts).toContainText('导入的歌单1 个');
