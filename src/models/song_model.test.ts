@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../utils/log';
-import { SearchSource, Song } from './song_model';
+import { SearchSource, Song, storedSongMap } from './song_model';
 
 const base = { id: '1', name: 'A', artist: 'B', cover: '', url: '' };
 let log: ReturnType<typeof captureLog>;
@@ -126,5 +126,21 @@ describe('Song.copyWith', () => {
     expect(song.copyWith().equals(song)).toBe(true);
     expect(song.copyWith({ lrc: null, duration: null }).equals(song)).toBe(true);
     expect(song.copyWith({ url: 'u', source: SearchSource.mg })).toMatchObject({ url: 'u', source: SearchSource.mg, lrc: 'x' });
+  });
+});
+
+describe('storedSongMap', () => {
+  it.each([
+    ['a web cover', 'https://img/1.jpg', 'https://img/1.jpg'],
+    [
+      "a local file's cover on the phone",
+      'https://localhost/_capacitor_file_/covers/a.png',
+      'https://localhost/_capacitor_file_/covers/a.png',
+    ],
+    ["a local file's cover in the browser", 'blob:http://127.0.0.1/5a1c', ''],
+  ])('keeps %s only while it can be shown after a restart', (_case, cover, stored) => {
+    const map = storedSongMap({ ...base, cover, url: '/Music/a.mp3', localPath: '/Music/a.mp3', isLocal: true });
+    expect(map).toMatchObject({ cover: stored, url: '' });
+    expect(map).not.toHaveProperty('localPath');
   });
 });

@@ -295,8 +295,11 @@ export class Song {
   }
 }
 
-/** The stored object of a favourite or a recent play; the play address is never kept. */
+/**
+ * The stored object of a favourite or a recent play; the play address is never kept, nor a
+ * `blob:` cover (a local file's picture in the browser), which ends with the page that made it.
+ */
 export function storedSongMap(song: SongFields): StoredSongMap {
   const { localPath: _localPath, isLocal: _isLocal, ...map } = (song instanceof Song ? song : new Song(song)).toMap();
-  return { ...map, url: '' };
+  return { ...map, url: '', cover: map.cover.startsWith('blob:') ? '' : map.cover };
 }

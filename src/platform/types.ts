@@ -343,6 +343,13 @@ export interface FileEntry {
   size: number;
 }
 
+/** Size and last change of a file. */
+export interface FileInfo {
+  size: number;
+  /** Last modification, in milliseconds since 1970-01-01 UTC. */
+  modifiedAt: number;
+}
+
 /** A file being written; chunks are appended in order. */
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
@@ -378,6 +385,10 @@ export interface FileSystem {
   /** Deletes a file or an empty folder; with `recursive` a folder and everything in it. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   size(path: string): Promise<number>;
+  /** Size and modification time of a file. */
+  fileInfo(path: string): Promise<FileInfo>;
+  /** Up to `length` bytes of a file from `offset` (fewer at its end, none past it). */
+  readBytes(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** An address the audio element can play for a local file. */
   playableUrl(path: string): Promise<string>;
   /** Lets go of an address from `playableUrl` once nothing plays it (a blob address holds its file). */
@@ -428,6 +439,38 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable';
 export interface ShareService {
   /** Never fails: a share that cannot be made ends as 'unavailable'. */
   share(content: ShareContent): Promise<ShareOutcome>;
+}
+
+/** A text file handed to the user: saved, shared or downloaded, as the device allows. */
+export interface ExportedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/**
+ * How an export ended: saved through a save dialog, handed to the share sheet, given to the
+ * browser's downloads, given up by the user, or impossible on this device.
+ */
+export type ExportOutcome = 'saved' | 'shared' | 'downloaded' | 'cancelled' | 'unavailable';
+
+/** A text file the user picked. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  /** The file's text; null when it is larger than the pick allowed, and was not read. */
+  text: string | null;
+}
+
+/** Files the user takes out of the app or brings into it (backups). */
+export interface FileExchange {
+  /** Never fails: an export that cannot be made ends as 'unavailable'. */
+  exportFile(file: ExportedFile): Promise<ExportOutcome>;
+  /**
+   * Lets the user pick one file (`accept` as a file input takes it), read as text up to `maxBytes`;
+   * null when none was picked.
+   */
+  pickTextFile(options: { accept: string; maxBytes: number }): Promise<PickedFile | null>;
 }
 
 export interface PackageInfo {
@@ -525,6 +568,7 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareService;
+  readonly fileExchange: FileExchange;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
   readonly shell: SystemShell;

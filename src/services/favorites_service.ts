@@ -68,6 +68,23 @@ export class FavoritesService extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Appends, in their order, the songs whose ids are not favourites yet (a restored backup), with
+   * one save; answers how many were added.
+   */
+  async addAllToFavorites(songs: readonly Song[]): Promise<number> {
+    const added: Song[] = [];
+    for (const song of songs) {
+      if (!this.isFavorite(song.id) && !added.some((entry) => entry.id === song.id)) added.push(song);
+    }
+    if (added.length === 0) return 0;
+    this._favoriteSongs.push(...added);
+    this._changeCount += 1;
+    this.notifyListeners();
+    await this._saveFavoriteSongs();
+    return added.length;
+  }
+
   /** Removes every song with this id; false when there was none. */
   async removeFromFavorites(songId: string): Promise<boolean> {
     if (!this.isFavorite(songId)) return false;

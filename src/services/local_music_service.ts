@@ -56,6 +56,18 @@ export function localSongFromPath(path: string): Song {
   });
 }
 
+/** The stored form of a local song: cover and lyrics stay in the tag cache, so the store stays small. */
+function storedLocalSong(song: Song): string {
+  return JSON.stringify({ ...song.toJson(), cover: '', lrc: '' });
+}
+
+export interface TagOptions {
+  /** Called with the songs whose tags changed them, a batch at a time, in list order. */
+  onTagged?: (songs: Song[]) => void;
+  /** Stops the pass after the file it is on; the songs not reached stay as they were. */
+  signal?: AbortSignal;
+}
+
 /** What a restore found in the store. */
 export type RestoreResult = { kind: 'empty' } | { kind: 'loaded'; songs: Song[] } | { kind: 'failed'; error: unknown };
 
@@ -172,7 +184,7 @@ export class LocalMusicService {
       const store = await platform().openPreferences();
       await store.setStringList(
         localSongsKey,
-        songs.map((song) => JSON.stringify(song.toJson())),
+        songs.map((song) => storedLocalSong(song)),
       );
       await store.setInt(localSongsLastScanKey, Date.now());
       debugLog(`已保存${songs.length}首歌曲到本地存储`);
@@ -180,6 +192,21 @@ export class LocalMusicService {
       debugLog(`保存本地音乐数据失败: ${errorText(error)}`);
     }
   }
+
+  /**
+   * Reads the tags of the songs' files after the list is known: cached tags come back at once, a
+   * file seen for the first time or changed since (size, modification time) is parsed. Reports
+   * changed songs in batches and yields between files, so the list fills in while it is shown.
+   * Answers the whole list, tagged as far as the pass got.
+   */
+  async readTags(songs: readonly Song[], options: TagOptions = {}): Promise<Song[]> {
+    // Loaded with the first pass, so the first screen carries none of it.
+    const { LocalTagPass } = await import('./local_tag_pass');
+    this._tagPass ??= new LocalTagPass();
+    return this._tagPass.run(songs, options);
+  }
+
+  private _tagPass: import('./local_tag_pass').LocalTagPass | null = null;
 
   /** The permission that reading audio files needs on this device. */
   async permissionKind(): Promise<PermissionKind> {

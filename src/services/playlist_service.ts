@@ -109,6 +109,36 @@ export class PlaylistService extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Adds playlists kept elsewhere (a restored backup). One that is already here (the same id and
+   * platform) keeps what the device has; a local one of the same id gains the songs it lacks.
+   * Answers how many were added and how many gained songs.
+   */
+  async mergePlaylists(records: readonly UserPlaylist[]): Promise<{ added: number; updated: number }> {
+    const next = [...this._playlists];
+    let added = 0;
+    let updated = 0;
+    for (const record of records) {
+      const index = next.findIndex((playlist) => playlist.id === record.id && playlist.source === record.source);
+      if (index < 0) {
+        next.push(record);
+        added += 1;
+        continue;
+      }
+      const here = next[index]!;
+      if (!here.isLocal || !record.isLocal) continue;
+      const merged = withMissingSongs(here, record);
+      if (merged.songs.length === here.songs.length) continue;
+      next[index] = merged;
+      updated += 1;
+    }
+    if (added + updated === 0) return { added, updated };
+    this._playlists = next;
+    this.notifyListeners();
+    await this._savePlaylists();
+    return { added, updated };
+  }
+
   /** Renames the first playlist with this id (the name stored as given); false when there is none. */
   async updatePlaylistName(id: string, name: string): Promise<boolean> {
     const index = this._playlists.findIndex((playlist) => playlist.id === id);
@@ -186,6 +216,23 @@ export class PlaylistService extends ChangeNotifier {
       debugLog(`错误堆栈: ${stackOf(error)}`);
     }
   }
+}
+
+/**
+ * A device playlist with the songs of `other` it lacks appended. Merged in the stored form, so
+ * whatever a record keeps of its songs (their ids, the songs themselves) is merged alike.
+ */
+function withMissingSongs(here: UserPlaylist, other: UserPlaylist): UserPlaylist {
+  const merged: Record<string, unknown> = { ...here.toJson(), modifiedAt: Date.now() };
+  const isNew = (have: Set<string>) => (id: string) => !have.has(id) && have.add(id) !== undefined;
+  merged.songs = [...here.songs, ...other.songs.filter(isNew(new Set(here.songs)))];
+  const ours = merged.tracks;
+  const theirs: unknown = ({ ...other.toJson() } as Record<string, unknown>).tracks;
+  if (Array.isArray(ours) && Array.isArray(theirs)) {
+    const fresh = isNew(new Set(here.songs));
+    merged.tracks = [...ours, ...theirs.filter((track) => isJsonObject(track) && fresh(String(track.id)))];
+  }
+  return UserPlaylist.fromJson(merged);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -59,6 +59,25 @@ export class RecentPlayService extends ChangeNotifier {
     await this._saveRecentSongs();
   }
 
+  /**
+   * Puts older plays (a restored backup, newest first) after the history: a song already in it
+   * keeps its place, and the list stays at most 100 long. Answers how many were added.
+   */
+  async mergeRecentSongs(songs: readonly Song[]): Promise<number> {
+    if (!this._isLoaded) await this._loadRecentSongs();
+    const merged = [...this._recentSongs];
+    for (const song of songs) {
+      if (merged.length >= maxRecentSongs) break;
+      if (!merged.some((entry) => entry.id === song.id)) merged.push(song);
+    }
+    const added = merged.length - this._recentSongs.length;
+    if (added === 0) return 0;
+    this._recentSongs = merged;
+    this.notifyListeners();
+    await this._saveRecentSongs();
+    return added;
+  }
+
   /** Empties the history, notifies and saves. */
   async clearRecentSongs(): Promise<void> {
     this._recentSongs = [];

@@ -40,6 +40,12 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The lyrics a local file carries in its tags, when `song` is that file and has some. */
+export function embeddedLyricsOf(song: Song | null, songId: string): string | null {
+  if (!song || song.id !== songId || !song.url.startsWith('/')) return null;
+  return song.lrc !== null && song.lrc.trim() !== '' ? song.lrc : null;
+}
+
 /** Makes the play page's lyric state and loader; answers that arrive after the page closed are dropped. */
 export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): LyricLoading {
   const { currentSong, lyricSourceOf } = options;
@@ -94,6 +100,14 @@ export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): Ly
     loading.value = true;
     loadingSongId.value = songId;
     debugLog(`开始加载歌曲ID: ${songId} 的歌词`);
+    const embedded = embeddedLyricsOf(currentSong(), songId);
+    if (embedded !== null) {
+      // A local file's own lyrics: no catalogue knows the file.
+      showLyrics(songId, LyricModel.fromJson(embedded));
+      endLoading();
+      debugLog(`使用文件内嵌歌词，共 ${lyrics.value?.lines.length ?? 0} 行`);
+      return;
+    }
     const record = lyricRecord(songId);
     try {
       const answer: unknown = await api.getLyricsWithSource(record.id, record.source);

@@ -1,5 +1,6 @@
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { startTestHttpServer } from '../../../test/support/test_http_server';
 import { nativeRejection, recordedPlugin } from '../../../test/support/recorded_bridge';
 import { NativeFileSystem, devicePath } from './files';
 
@@ -139,5 +140,44 @@ describe('NativeFileSystem', () => {
     ['/data/user/0/x/cache', '/data/user/0/x/cache'],
   ])('reads the plugin address %s as the device path %s', (uri, path) => {
     expect(devicePath(uri)).toBe(path);
+  });
+
+  it.each([
+    ['answers the range', true],
+    ['ignores the range and sends the whole file', false],
+  ])('reads a byte range through the WebView address when the server %s', async (_how, honoursRange) => {
+    const bytes = Uint8Array.from({ length: 100 }, (_, index) => index);
+    const server = await startTestHttpServer((request, response) => {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (!honoursRange || !match) {
+        response.end(bytes);
+        return;
+      }
+      const [from, to] = [Number(match[1]), Math.min(Number(match[2]), bytes.length - 1)];
+      if (from >= bytes.length) {
+        response.writeHead(416).end();
+        return;
+      }
+      response.writeHead(206, { 'content-range': `bytes ${from}-${to}/${bytes.length}` }).end(bytes.subarray(from, to + 1));
+    });
+    try {
+      const { plugin } = recordedPlugin<FilesystemPlugin>({
+        stat: ({ path }: { path: string }) => ({
+          type: 'file',
+          size: bytes.length,
+          name: path,
+          uri: `file://${path}`,
+          mtime: 1_700_000_000_000,
+        }),
+      });
+      const fs = new NativeFileSystem(plugin, (path) => `${server.url}${path}`);
+      const path = '/storage/emulated/0/Music/a.mp3';
+      expect([...(await fs.readBytes(path, 10, 5))]).toEqual([10, 11, 12, 13, 14]);
+      expect([...(await fs.readBytes(path, 97, 10))]).toEqual([97, 98, 99]);
+      expect(await fs.readBytes(path, 200, 10)).toHaveLength(0);
+      expect(await fs.fileInfo(path)).toEqual({ size: 100, modifiedAt: 1_700_000_000_000 });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileEntry, FileSystem, FileWriter } from '../types';
+import type { FileEntry, FileInfo as DeviceFileInfo, FileSystem, FileWriter } from '../types';
 import { bytesToBase64 } from './plugin_errors';
 
 type FilesystemCalls = Pick<
@@ -34,6 +34,7 @@ export class NativeFileSystem implements FileSystem {
   constructor(
     private readonly plugin: FilesystemCalls = Filesystem,
     private readonly toWebUrl: (path: string) => string = (path) => Capacitor.convertFileSrc(path),
+    private readonly fetchBytes: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
   private async folderOf(directory: Directory): Promise<string> {
@@ -149,6 +150,23 @@ export class NativeFileSystem implements FileSystem {
     const info = await this.stat(path);
     if (!info) throw new Error(`No such file: ${path}`);
     return info.type === 'directory' ? 0 : info.size;
+  }
+
+  async fileInfo(path: string): Promise<DeviceFileInfo> {
+    const info = await this.stat(path);
+    if (!info || info.type === 'directory') throw new Error(`No such file: ${path}`);
+    return { size: info.size, modifiedAt: info.mtime };
+  }
+
+  /** A range of the file through the WebView's own file address, so the bytes do not cross the bridge as base64. */
+  async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (length <= 0) return new Uint8Array(0);
+    const response = await this.fetchBytes(await this.playableUrl(path), { headers: { Range: `bytes=${offset}-${offset + length - 1}` } });
+    if (response.status === 416) return new Uint8Array(0);
+    if (!response.ok) throw new Error(`Reading ${path} failed: ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A server that ignores the range sends the whole file.
+    return response.status === 206 ? bytes.subarray(0, length) : bytes.subarray(offset, offset + length);
   }
 
   /** The WebView's own address for a local file: same origin as the app, so the equalizer can route it. */

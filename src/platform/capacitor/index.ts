@@ -5,6 +5,7 @@ import { WebEqualizerService } from '../web/equalizer';
 import type { WebPlatformOptions } from '../web';
 import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
+import { NativeFileExchange } from './file_exchange';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
 import { withOneRetry } from '../../utils/retry';
@@ -42,6 +43,7 @@ export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
     device: new NativeDevice(),
     urlLauncher: new NativeUrlLauncher(),
     share: new NativeShare(),
+    fileExchange: new NativeFileExchange(),
     packageInfo: new NativePackageInfo(),
     toast: new NativeToast(),
     shell: new NativeShell(),

@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, open, readFile, rename, rm, rmdir, stat, unlink
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listTree, type ListedChild, type ListingReader } from '../listing';
-import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
+import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter } from '../types';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -198,6 +198,27 @@ export class NodeFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await stat(this.hostPath(path))).size;
+  }
+
+  async fileInfo(path: string): Promise<FileInfo> {
+    const info = await stat(this.hostPath(path));
+    return { size: info.size, modifiedAt: Math.floor(info.mtimeMs) };
+  }
+
+  async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(this.hostPath(path), 'r');
+    try {
+      const buffer = new Uint8Array(Math.max(0, length));
+      let filled = 0;
+      while (filled < buffer.byteLength) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.byteLength - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   async playableUrl(path: string): Promise<string> {

@@ -8,6 +8,7 @@ import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
 import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
+import { NodeFileExchange } from './file_exchange';
 import { NodeShare } from './share';
 import { ScriptedVideoPlayer } from './video';
 import { AudioFocus, musicGivesWay, videoTakesFocus } from '../audio_focus';
@@ -23,6 +24,7 @@ export interface NodePlatform extends Platform {
   readonly permissions: NodePermissions;
   readonly urlLauncher: NodeUrlLauncher;
   readonly share: NodeShare;
+  readonly fileExchange: NodeFileExchange;
   readonly toast: NodeToast;
   readonly device: NodeDevice;
   readonly shell: NodeShell;
@@ -85,6 +87,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlLauncher: new NodeUrlLauncher(),
     share: new NodeShare(),
     packageInfo: new NodePackageInfo(),
+    fileExchange: new NodeFileExchange(),
     toast: new NodeToast(),
     shell: new NodeShell(),
     worker: new InlineWorker(options.backgroundTasks),

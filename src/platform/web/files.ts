@@ -1,5 +1,5 @@
 import { listTree, type ListedChild, type ListingReader } from '../listing';
-import { deviceDirectories, type FileEntry, type FileSystem, type FileWriter } from '../types';
+import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
@@ -271,6 +271,16 @@ export class OpfsFileSystem implements FileSystem {
 
   async size(path: string): Promise<number> {
     return (await (await this.file(path)).getFile()).size;
+  }
+
+  async fileInfo(path: string): Promise<FileInfo> {
+    const file = await (await this.file(path)).getFile();
+    return { size: file.size, modifiedAt: file.lastModified };
+  }
+
+  async readBytes(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await this.file(path)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + Math.max(0, length)).arrayBuffer());
   }
 
   releasePlayableUrl(url: string): void {

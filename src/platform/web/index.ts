@@ -1,4 +1,4 @@
-import type { BackgroundTaskTable, Platform } from '../types';
+import type { BackgroundTaskTable, FileExchange, Platform } from '../types';
 import { MediaSessionAudioService, WebAudioSession, createWebAudioPlayer } from './audio';
 import { connectBackgroundWorker } from './background_worker';
 import { WebEqualizerService } from './equalizer';
@@ -16,6 +16,27 @@ export interface WebPlatformOptions {
   backgroundTasks: BackgroundTaskTable;
   /** Starts the worker script that serves the same conversions. */
   startBackgroundWorker: () => Worker;
+}
+
+/** Backups are rare: the export and pick code loads with the first one. */
+function lazyFileExchange(): FileExchange {
+  let loaded: Promise<FileExchange> | null = null;
+  const exchange = () => {
+    loaded ??= import('./file_exchange').then(({ WebFileExchange }) => new WebFileExchange());
+    // A failed load is tried again next time.
+    loaded.catch(() => (loaded = null));
+    return loaded;
+  };
+  return {
+    exportFile: async (file) => {
+      try {
+        return await (await exchange()).exportFile(file);
+      } catch {
+        return 'unavailable';
+      }
+    },
+    pickTextFile: async (options) => (await exchange()).pickTextFile(options),
+  };
 }
 
 /** The platform of a browser or the Android WebView without native plugins. */
@@ -36,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: new WebDevice(),
     urlLauncher: new WebUrlLauncher(),
     share: new WebShare(),
+    fileExchange: lazyFileExchange(),
     packageInfo: new WebPackageInfo(),
     toast: new WebToast(),
     shell: new WebShell(),
