@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform, type PreferenceStore } from '../platform';
@@ -18,6 +20,7 @@ import {
   readAnnouncementsKey,
 } from './announcement_service';
 
+const run = promisify(execFile);
 const unreachable = 'http://127.0.0.1:9';
 let server: TestHttpServer;
 let device: NodePlatform;
@@ -114,6 +117,30 @@ describe('Announcement', () => {
 
   it('shows a zoned publishing time as its universal date, with two-digit month and day', () => {
     expect(formatPublishedDate(Announcement.fromJson({ publishedAt: '2024-03-05T01:00:00+08:00' }).publishedAt)).toBe('2024-03-04');
+  });
+
+  it('shows the date on the clock the time was given in, also after the stored copy is read back (UTC+8 device)', async () => {
+    // The zone of a running process is fixed once read, so the device is a process of its own.
+    const cases = ['2024-03-05', '2024-03-05T00:30:00', '2024-03-05T23:59:59', '2024-03-05T01:00:00+08:00', '2024-03-05T01:00:00Z'];
+    const script = [
+      "import { Announcement } from './src/services/announcement_service.ts';",
+      `const cases = ${JSON.stringify(cases)};`,
+      'const shown = cases.map((publishedAt) => {',
+      '  const read = Announcement.fromJson({ publishedAt });',
+      '  return [read.publishedDate, Announcement.fromJson(JSON.parse(JSON.stringify(read.toJson()))).publishedDate];',
+      '});',
+      'console.log(JSON.stringify(shown));',
+    ].join('\n');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TZ: 'Asia/Shanghai' },
+    });
+    expect(JSON.parse(stdout.trim())).toEqual([
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-04', '2024-03-04'],
+      ['2024-03-05', '2024-03-05'],
+    ]);
   });
 
   it.each([

@@ -47,6 +47,13 @@ const isoDateTime =
  * midnight); with one it is converted. Anything else throws.
  */
 export function parseIsoDateTime(text: string): Date {
+  return readIsoDateTime(text).date;
+}
+
+/** Which clock a publishing time was given in: the device's own, or universal time. */
+export type PublishedZone = 'local' | 'utc';
+
+function readIsoDateTime(text: string): { date: Date; zone: PublishedZone } {
   const match = isoDateTime.exec(text.trim());
   if (!match) throw new RangeError(`无效的日期时间: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -64,7 +71,7 @@ export function parseIsoDateTime(text: string): Date {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
-    return local;
+    return { date: local, zone: 'local' };
   }
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
@@ -75,16 +82,29 @@ export function parseIsoDateTime(text: string): Date {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
-  return utc;
+  return { date: utc, zone: 'utc' };
 }
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Year-month-day of a moment in universal time, as in 2024-03-05. */
-export function formatPublishedDate(date: Date): string {
+/**
+ * Year-month-day of a moment, as in 2024-03-05, on the clock it was given in: a time read without
+ * a zone is the device's local time and must not be shifted to universal time.
+ */
+export function formatPublishedDate(date: Date, zone: PublishedZone = 'utc'): string {
+  if (zone === 'local') return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
   return `${date.getUTCFullYear()}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
+}
+
+/** ISO 8601 text of a local time without a zone, so it reads back as the same local time. */
+function localIsoText(date: Date): string {
+  const year = date.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  return `${yearText}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}T${time}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 }
 
 /** The fields of an announcement, as written to the file and the stored copy. */
@@ -110,7 +130,14 @@ export class Announcement {
     readonly important: boolean,
     readonly linkUrl: string,
     readonly version: number,
+    /** The clock `publishedAt` was given in; a time without a zone (or none at all) is local. */
+    readonly publishedZone: PublishedZone = 'local',
   ) {}
+
+  /** The date shown as "发布于", on the clock the time was given in. */
+  get publishedDate(): string {
+    return formatPublishedDate(this.publishedAt, this.publishedZone);
+  }
 
   /** Whether a picture is shown above the text ("" and "/" mean none). */
   get hasImage(): boolean {
@@ -129,15 +156,17 @@ export class Announcement {
     if (version !== undefined && version !== null && !(typeof version === 'number' && Number.isSafeInteger(version))) {
       throw wrongType('version', '整数', version);
     }
+    const publishedRead = typeof published === 'string' ? readIsoDateTime(published) : { date: new Date(), zone: 'local' as const };
     return new Announcement(
       readString(json, 'id', ''),
       readString(json, 'title', '系统公告'),
       readString(json, 'content', ''),
       readString(json, 'imageUrl', ''),
-      typeof published === 'string' ? parseIsoDateTime(published) : new Date(),
+      publishedRead.date,
       important === true,
       readString(json, 'linkUrl', ''),
       typeof version === 'number' ? version : 1,
+      publishedRead.zone,
     );
   }
 
@@ -147,7 +176,7 @@ export class Announcement {
       title: this.title,
       content: this.content,
       imageUrl: this.imageUrl,
-      publishedAt: this.publishedAt.toISOString(),
+      publishedAt: this.publishedZone === 'utc' ? this.publishedAt.toISOString() : localIsoText(this.publishedAt),
       important: this.important,
       linkUrl: this.linkUrl,
       version: this.version,
