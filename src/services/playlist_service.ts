@@ -8,6 +8,19 @@ import { MusicApiService } from './music_api';
 /** Preference key of the stored playlists (one JSON text). */
 export const userPlaylistsKey = 'user_playlists';
 
+/**
+ * Which records an operation means. Platforms number their playlists independently, so one id can
+ * name two playlists; with `source` given (null for a record without a platform) only the record
+ * of that platform matches, without it every record with the id does.
+ */
+export interface PlaylistMatch {
+  source?: SearchSource | null;
+}
+
+function matches(playlist: UserPlaylist, id: string, match: PlaylistMatch): boolean {
+  return playlist.id === id && (match.source === undefined || playlist.source === match.source);
+}
+
 /** The part of the catalogue client the import uses. */
 export type PlaylistCatalogue = Pick<MusicApiService, 'getPlaylistByPlatform'>;
 
@@ -55,9 +68,9 @@ export class PlaylistService extends ChangeNotifier {
     }
   }
 
-  /** The first playlist with this id, or null. */
-  getPlaylist(id: string): UserPlaylist | null {
-    return this._playlists.find((playlist) => playlist.id === id) ?? null;
+  /** The first playlist with this id (on this platform, when one is given), or null. */
+  getPlaylist(id: string, match: PlaylistMatch = {}): UserPlaylist | null {
+    return this._playlists.find((playlist) => matches(playlist, id, match)) ?? null;
   }
 
   /**
@@ -72,7 +85,7 @@ export class PlaylistService extends ChangeNotifier {
     if (target === null) return false;
     const { id, platform: used, link } = target;
     debugLog(`PlaylistService: 最终解析到歌单ID: ${id}, 平台: ${used}`);
-    if (this._playlists.some((playlist) => playlist.id === id && playlist.source === used)) {
+    if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
       return false;
     }
@@ -83,7 +96,7 @@ export class PlaylistService extends ChangeNotifier {
     }
     debugLog(`PlaylistService: 获取到的 PlaylistData 封面 URL: ${fetched.pic}`);
     // Another import of the same playlist may have finished while this one waited.
-    if (this._playlists.some((playlist) => playlist.id === id && playlist.source === used)) {
+    if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
       return false;
     }
@@ -108,9 +121,9 @@ export class PlaylistService extends ChangeNotifier {
     return true;
   }
 
-  /** Renames the first playlist with this id (the name stored as given); false when there is none. */
-  async updatePlaylistName(id: string, name: string): Promise<boolean> {
-    const index = this._playlists.findIndex((playlist) => playlist.id === id);
+  /** Renames the first playlist with this id and platform (the name stored as given); false when there is none. */
+  async updatePlaylistName(id: string, name: string, match: PlaylistMatch = {}): Promise<boolean> {
+    const index = this._playlists.findIndex((playlist) => matches(playlist, id, match));
     if (index < 0) return false;
     const next = [...this._playlists];
     next[index] = next[index]!.copyWith({ name, modifiedAt: new Date() });
@@ -120,10 +133,10 @@ export class PlaylistService extends ChangeNotifier {
     return true;
   }
 
-  /** Removes every playlist with this id; false when there is none. */
-  async deletePlaylist(id: string): Promise<boolean> {
-    if (!this._playlists.some((playlist) => playlist.id === id)) return false;
-    this._playlists = this._playlists.filter((playlist) => playlist.id !== id);
+  /** Removes every playlist with this id and platform; false when there is none. */
+  async deletePlaylist(id: string, match: PlaylistMatch = {}): Promise<boolean> {
+    if (!this._playlists.some((playlist) => matches(playlist, id, match))) return false;
+    this._playlists = this._playlists.filter((playlist) => !matches(playlist, id, match));
     this.notifyListeners();
     await this._savePlaylists();
     return true;
