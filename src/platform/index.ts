@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export type * from './types';
-export { HttpError, deviceDirectories } from './types';
+export { HttpError, StorageFullError, deviceDirectories } from './types';
 
 let installed: Platform | null = null;
 
