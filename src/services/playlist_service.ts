@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
 import { MusicApiService } from './music_api';
+import { reportSaveFailure, SharedStoredList, type StoredListFormat } from './shared_stored_list';
 
 /** Preference key of the stored playlists (one JSON text). */
 export const userPlaylistsKey = 'user_playlists';
@@ -21,6 +22,35 @@ function matches(playlist: UserPlaylist, id: string, match: PlaylistMatch): bool
   return playlist.id === id && (match.source === undefined || playlist.source === match.source);
 }
 
+/** One JSON text holding the array of records; each record is handled as its own JSON text. */
+const playlistsFormat: StoredListFormat<UserPlaylist> = {
+  key: userPlaylistsKey,
+  readTexts: (store) => {
+    const text = store.getString(userPlaylistsKey);
+    if (text === null || text === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError('stored playlists are not a JSON array');
+    const records: string[] = [];
+    for (const element of decoded) {
+      if (isJsonObject(element)) records.push(JSON.stringify(element));
+      else debugLog(`PlaylistService: 无效的歌单JSON格式: ${JSON.stringify(element)}`);
+    }
+    return records;
+  },
+  writeTexts: (store, texts) => store.setString(userPlaylistsKey, `[${texts.join(',')}]`),
+  decode: (texts) =>
+    texts.map((text) => {
+      // One damaged record must not take the others with it.
+      try {
+        return UserPlaylist.fromJson(JSON.parse(text) as Record<string, unknown>);
+      } catch (error) {
+        debugLog(`PlaylistService: 跳过无法读取的歌单: ${errorText(error)}`);
+        return null;
+      }
+    }),
+  encode: (playlists) => playlists.map((playlist) => JSON.stringify(playlist.toJson())),
+};
+
 /** The part of the catalogue client the import uses. */
 export type PlaylistCatalogue = Pick<MusicApiService, 'getPlaylistByPlatform'>;
 
@@ -29,14 +59,18 @@ export class PlaylistService extends ChangeNotifier {
   private static _instance: PlaylistService | null = null;
 
   private _playlists: UserPlaylist[] = [];
-  /** Stored records this version cannot read; written back as they were so nothing is lost. */
-  private _unreadableRecords: unknown[] = [];
+  /** Stored records this version cannot read are written back as they were, so nothing is lost. */
+  private readonly _stored = new SharedStoredList(playlistsFormat, { keepUnreadable: true });
   private readonly _musicApi: PlaylistCatalogue;
 
   private constructor(musicApi: PlaylistCatalogue = new MusicApiService()) {
     super();
     this._musicApi = musicApi;
     void this._loadPlaylists().catch((error: unknown) => debugLog(`PlaylistService初始化失败: ${errorText(error)}`));
+    // An import made in another tab shows here without a reload.
+    this._stored
+      .watch(() => void this._takeStored())
+      .catch((error: unknown) => debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`));
   }
 
   /** The process-wide instance, created (and starting its first load) on first use. */
@@ -115,31 +149,44 @@ export class PlaylistService extends ChangeNotifier {
       isLocal: false,
     });
     this._playlists = [...this._playlists, record];
-    await this._savePlaylists();
+    const key = { source: used };
+    // Saved before the listeners hear of it; another tab's import of it meanwhile counts as present.
+    const saved = await this._savePlaylists((stored) => (stored.some((entry) => matches(entry, id, key)) ? stored : [...stored, record]), {
+      notify: false,
+    });
     this.notifyListeners();
+    if (!saved || !this._playlists.includes(record)) return false;
     debugLog(`PlaylistService: 歌单 "${record.name}" (ID: ${id}, Source: ${used}, Cover: ${record.coverUrl ?? 'null'}) 导入并保存成功`);
     return true;
   }
 
-  /** Renames the first playlist with this id and platform (the name stored as given); false when there is none. */
+  /**
+   * Renames the first playlist with this id and platform (the name stored as given); false when
+   * there is none or the save failed.
+   */
   async updatePlaylistName(id: string, name: string, match: PlaylistMatch = {}): Promise<boolean> {
     const index = this._playlists.findIndex((playlist) => matches(playlist, id, match));
     if (index < 0) return false;
-    const next = [...this._playlists];
-    next[index] = next[index]!.copyWith({ name, modifiedAt: new Date() });
-    this._playlists = next;
+    const modifiedAt = new Date();
+    const rename = (list: readonly UserPlaylist[]) => {
+      const at = list.findIndex((playlist) => matches(playlist, id, match));
+      if (at < 0) return list;
+      const next = [...list];
+      next[at] = next[at]!.copyWith({ name, modifiedAt });
+      return next;
+    };
+    this._playlists = [...rename(this._playlists)];
     this.notifyListeners();
-    await this._savePlaylists();
-    return true;
+    return (await this._savePlaylists(rename)) && this.getPlaylist(id, match)?.name === name;
   }
 
-  /** Removes every playlist with this id and platform; false when there is none. */
+  /** Removes every playlist with this id and platform; false when there is none or the save failed. */
   async deletePlaylist(id: string, match: PlaylistMatch = {}): Promise<boolean> {
     if (!this._playlists.some((playlist) => matches(playlist, id, match))) return false;
-    this._playlists = this._playlists.filter((playlist) => !matches(playlist, id, match));
+    const remove = (list: readonly UserPlaylist[]) => list.filter((playlist) => !matches(playlist, id, match));
+    this._playlists = remove(this._playlists);
     this.notifyListeners();
-    await this._savePlaylists();
-    return true;
+    return this._savePlaylists(remove);
   }
 
   private async _loadPlaylists(): Promise<void> {
@@ -150,31 +197,13 @@ export class PlaylistService extends ChangeNotifier {
       if (text === null || text === '') {
         debugLog('PlaylistService: 本地存储中没有歌单数据');
         this._playlists = [];
-        this._unreadableRecords = [];
         this.notifyListeners();
         return;
       }
       debugLog(`PlaylistService: 从本地存储获取到JSON数据，长度: ${text.length}`);
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new TypeError('stored playlists are not a JSON array');
-      debugLog(`PlaylistService: JSON解码成功，得到 ${decoded.length} 个歌单对象`);
-      const playlists: UserPlaylist[] = [];
-      const unreadable: unknown[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) {
-          debugLog(`PlaylistService: 无效的歌单JSON格式: ${JSON.stringify(element)}`);
-          continue;
-        }
-        // One damaged record must not take the others with it.
-        try {
-          playlists.push(UserPlaylist.fromJson(element));
-        } catch (error) {
-          debugLog(`PlaylistService: 跳过无法读取的歌单: ${errorText(error)}`);
-          unreadable.push(element);
-        }
-      }
-      this._playlists = playlists;
-      this._unreadableRecords = unreadable;
+      const { entries: playlists, unreadable } = await this._stored.read();
+      debugLog(`PlaylistService: JSON解码成功，得到 ${playlists.length + unreadable.length} 个歌单对象`);
+      this._playlists = [...playlists];
       debugLog(`PlaylistService: 成功加载 ${playlists.length} 个歌单`);
       for (const playlist of playlists) {
         debugLog(`PlaylistService: 加载完成 - 歌单 "${playlist.name}" (ID: ${playlist.id}) 包含 ${playlist.songs.length} 首歌曲`);
@@ -183,20 +212,44 @@ export class PlaylistService extends ChangeNotifier {
       debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`);
       debugLog(`PlaylistService: 错误堆栈: ${stackOf(error)}`);
       this._playlists = [];
-      this._unreadableRecords = [];
     }
     this.notifyListeners();
   }
 
-  private async _savePlaylists(): Promise<void> {
+  /**
+   * Writes `change` applied to the stored records, which may hold another tab's changes, and shows
+   * the result. A failed save is reported and the list goes back to what is stored.
+   */
+  private async _savePlaylists(
+    change: (stored: readonly UserPlaylist[]) => readonly UserPlaylist[],
+    options: { notify?: boolean } = {},
+  ): Promise<boolean> {
+    const { notify = true } = options;
     try {
-      const records = [...this._playlists.map((playlist) => playlist.toJson()), ...this._unreadableRecords];
-      const store = await platform().openPreferences();
-      await store.setString(userPlaylistsKey, JSON.stringify(records));
+      this._show(await this._stored.update(change), notify);
+      return true;
     } catch (error) {
       debugLog(`PlaylistService: 保存歌单失败: ${errorText(error)}`);
       debugLog(`错误堆栈: ${stackOf(error)}`);
+      reportSaveFailure(error);
+      await this._takeStored(notify);
+      return false;
     }
+  }
+
+  /** Shows what is stored now (another tab's change, or the state before a failed save). */
+  private async _takeStored(notify = true): Promise<void> {
+    try {
+      this._show((await this._stored.read()).entries, notify);
+    } catch (error) {
+      debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`);
+    }
+  }
+
+  private _show(playlists: readonly UserPlaylist[], notify: boolean): void {
+    if (playlists.length === this._playlists.length && playlists.every((playlist, index) => playlist === this._playlists[index])) return;
+    this._playlists = [...playlists];
+    if (notify) this.notifyListeners();
   }
 }
 

@@ -15,7 +15,8 @@ export async function confirmAndDeletePlaylist(
     cancelText: '取消',
   });
   if (answer !== 'confirm') return false;
-  await playlists.deletePlaylist(playlist.id, { source: playlist.source });
+  // Not deleted: the save failed (reported by the playlist service) or another tab deleted it first.
+  if (!(await playlists.deletePlaylist(playlist.id, { source: playlist.source }))) return false;
   showMessageBar('已删除歌单');
   return true;
 }
