@@ -158,8 +158,47 @@ describe('AnnouncementService', () => {
     const announcement = await service.fetchAnnouncement();
     expect(announcement.id).toBe('n-7');
     expect(server.requests.map((request) => request.url)).toEqual(['/vexoapi/gonggao.json']);
-    expect(JSON.parse(store.getString(lastAnnouncementKey)!)).toEqual(notice);
+    expect(JSON.parse(store.getString(lastAnnouncementKey)!)).toEqual({ ...notice, publishedAt: '2024-06-01T02:00:00.000Z' });
     expect(store.getInt(lastAnnouncementVersionKey)).toBe(3);
+  });
+
+  it('keeps only what it shows of a huge answer: capped texts, no other keys, no address too long to use', async () => {
+    const huge = 'x'.repeat(1_000_000);
+    answer((response) =>
+      sendJson(response, {
+        ...notice,
+        title: huge,
+        content: huge,
+        id: huge,
+        linkUrl: `https://vexo.example/${huge}`,
+        padding: [huge, huge],
+      }),
+    );
+    const announcement = await service.fetchAnnouncement();
+    const kept = store.getString(lastAnnouncementKey)!;
+    expect(kept.length).toBeLessThan(25_000);
+    expect(JSON.parse(kept)).toEqual({
+      ...notice,
+      id: 'x'.repeat(200),
+      title: 'x'.repeat(200),
+      content: 'x'.repeat(20_000),
+      linkUrl: '',
+      publishedAt: '2024-06-01T02:00:00.000Z',
+    });
+    expect(announcement.toJson()).toEqual(JSON.parse(kept));
+    await service.doNotShowAgain(announcement.id);
+    expect(store.getStringList(ignoredAnnouncementsKey)).toEqual(['x'.repeat(200)]);
+  });
+
+  it('reports a read or ignored mark that a full storage refuses, and keeps the other tab’s marks', async () => {
+    await store.setStringList(ignoredAnnouncementsKey, ['from-other-tab']);
+    await service.doNotShowAgain('n-7');
+    expect(store.getStringList(ignoredAnnouncementsKey)).toEqual(['from-other-tab', 'n-7']);
+    device.preferenceTexts.quota = device.preferenceTexts.used;
+    await service.markAsRead('n-7');
+    expect(store.getStringList(readAnnouncementsKey)).toBeNull();
+    expect(log.lines.some((line) => line.startsWith('标记公告为已读失败: StorageFullError'))).toBe(true);
+    expect(device.toast.shown.map((toast) => toast.text)).toEqual(['保存失败：存储空间不足']);
   });
 
   it('on a first start without network answers the test announcement, marks it new, and shows it until ignored', async () => {

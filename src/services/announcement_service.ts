@@ -1,6 +1,7 @@
 import { hosts } from '../config';
 import { platform, type PreferenceStore } from '../platform';
 import { debugLog, errorText } from '../utils/log';
+import { reportSaveFailure } from './shared_stored_list';
 
 /** Preference keys of the announcements. */
 export const lastAnnouncementKey = 'last_announcement';
@@ -14,6 +15,9 @@ export const announcementCheckInterval = 3_600_000;
 /** Time-outs of the announcement request (ms). */
 export const announcementConnectTimeout = 10_000;
 export const announcementReceiveTimeout = 15_000;
+/** Longest texts of an announcement that are kept and shown; a config server may send far more. */
+export const announcementLimits = { id: 200, title: 200, content: 20_000, url: 2_048 } as const;
+
 /** Delay before the built-in test announcement is answered. */
 export const testAnnouncementDelay = 500;
 
@@ -170,6 +174,25 @@ export class Announcement {
     );
   }
 
+  /**
+   * A copy with its texts cut to `announcementLimits`, so a huge answer can neither fill the
+   * storage nor the dialog. An address too long to keep is dropped rather than cut into a wrong one.
+   */
+  capped(): Announcement {
+    const address = (url: string) => (url.length > announcementLimits.url ? '' : url);
+    return new Announcement(
+      this.id.slice(0, announcementLimits.id),
+      this.title.slice(0, announcementLimits.title),
+      this.content.slice(0, announcementLimits.content),
+      address(this.imageUrl),
+      this.publishedAt,
+      this.important,
+      address(this.linkUrl),
+      this.version,
+      this.publishedZone,
+    );
+  }
+
   toJson(): AnnouncementJson {
     return {
       id: this.id,
@@ -240,16 +263,26 @@ export class AnnouncementService {
       });
       const body = response.data;
       if (response.status === 200 && body !== null && body !== undefined && body !== '') {
-        const announcement = Announcement.fromJson(body);
-        const store = await this._store();
-        await store.setString(lastAnnouncementKey, JSON.stringify(body));
-        await store.setInt(lastAnnouncementVersionKey, announcement.version);
+        const announcement = Announcement.fromJson(body).capped();
+        await this._keep(announcement);
         return announcement;
       }
     } catch (error) {
       debugLog(`获取公告失败: ${errorText(error)}`);
     }
     return (await this._getLastAnnouncement()) ?? (await this.getTestAnnouncement());
+  }
+
+  /** Stores what is shown of the server's announcement; the server's answer may hold much more. */
+  private async _keep(announcement: Announcement): Promise<void> {
+    const store = await this._store();
+    try {
+      await store.setString(lastAnnouncementKey, JSON.stringify(announcement.toJson()));
+      await store.setInt(lastAnnouncementVersionKey, announcement.version);
+    } catch (error) {
+      // The announcement is still shown; it is fetched again next time.
+      debugLog(`保存公告失败: ${errorText(error)}`);
+    }
   }
 
   /** The built-in welcome announcement, answered after a short delay. */
@@ -302,7 +335,7 @@ export class AnnouncementService {
       if (now - last > announcementCheckInterval) {
         const announcement = await this.fetchAnnouncement();
         await store.setInt(lastCheckedAnnouncementKey, now);
-        await store.setString(lastAnnouncementKey, JSON.stringify(announcement.toJson()));
+        await store.setString(lastAnnouncementKey, JSON.stringify(announcement.capped().toJson()));
         if ((store.getInt(lastAnnouncementVersionKey) ?? 0) < announcement.version) {
           await store.setInt(lastAnnouncementVersionKey, announcement.version);
           return true;
@@ -322,6 +355,7 @@ export class AnnouncementService {
       await this._addToList(readAnnouncementsKey, id);
     } catch (error) {
       debugLog(`标记公告为已读失败: ${errorText(error)}`);
+      reportSaveFailure(error);
     }
   }
 
@@ -331,9 +365,11 @@ export class AnnouncementService {
       await this._addToList(ignoredAnnouncementsKey, id);
     } catch (error) {
       debugLog(`标记公告为不再显示失败: ${errorText(error)}`);
+      reportSaveFailure(error);
     }
   }
 
+  // Read just before the write, so an id another tab added meanwhile stays.
   private async _addToList(key: string, id: string): Promise<void> {
     const store = await this._store();
     const list = store.getStringList(key) ?? [];
