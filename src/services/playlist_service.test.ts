@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { configureHosts, resetHosts } from '../config';
+import { Playlist } from '../models/playlist_model';
 import { SearchSource } from '../models/song_model';
 import { UserPlaylist } from '../models/user_playlist_model';
 import { installPlatform } from '../platform';
@@ -204,6 +205,20 @@ describe('PlaylistService rename and delete', () => {
     expect(await playlists.updatePlaylistName('7', '改名', { source: null })).toBe(true);
     expect(await playlists.deletePlaylist('7', { source: SearchSource.kw })).toBe(true);
     expect(stored().map((entry) => entry.name)).toEqual(['易的', '改名']);
+  });
+
+  it('forgets the songs kept of a deleted playlist, and only of its platform', async () => {
+    store([
+      { id: '7', name: '我的', source: 'kw', createdAt: 1 },
+      { id: '7', name: '易的', source: 'wy', createdAt: 2 },
+    ]);
+    const { service: playlists } = await service();
+    const shown = new Playlist({ id: '7', name: '易的', pic: '', desc: '', musicList: [] });
+    await playlists.loadedSongs.keep(SearchSource.kw, '7', shown, []);
+    await playlists.loadedSongs.keep(SearchSource.wy, '7', shown, []);
+    expect(await playlists.deletePlaylist('7', { source: SearchSource.wy })).toBe(true);
+    expect(await playlists.loadedSongs.read(SearchSource.wy, '7')).toBeNull();
+    expect(await playlists.loadedSongs.read(SearchSource.kw, '7')).not.toBeNull();
   });
 
   it('answers false for an id no record has and saves nothing', async () => {

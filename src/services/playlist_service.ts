@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
 import { MusicApiService } from './music_api';
+import { PlaylistSongCache } from './playlist_song_cache';
 import { reportSaveFailure, SharedStoredList, type StoredListFormat } from './shared_stored_list';
 
 /** Preference key of the stored playlists (one JSON text). */
@@ -62,6 +63,8 @@ export class PlaylistService extends ChangeNotifier {
   /** Stored records this version cannot read are written back as they were, so nothing is lost. */
   private readonly _stored = new SharedStoredList(playlistsFormat, { keepUnreadable: true });
   private readonly _musicApi: PlaylistCatalogue;
+  /** The songs each playlist showed when it was last loaded, for when the network is gone. */
+  readonly loadedSongs = new PlaylistSongCache();
 
   private constructor(musicApi: PlaylistCatalogue = new MusicApiService()) {
     super();
@@ -184,9 +187,12 @@ export class PlaylistService extends ChangeNotifier {
   async deletePlaylist(id: string, match: PlaylistMatch = {}): Promise<boolean> {
     if (!this._playlists.some((playlist) => matches(playlist, id, match))) return false;
     const remove = (list: readonly UserPlaylist[]) => list.filter((playlist) => !matches(playlist, id, match));
+    const removed = this._playlists.filter((playlist) => matches(playlist, id, match));
     this._playlists = remove(this._playlists);
     this.notifyListeners();
-    return this._savePlaylists(remove);
+    if (!(await this._savePlaylists(remove))) return false;
+    for (const playlist of removed) if (playlist.source !== null) await this.loadedSongs.forget(playlist.source, playlist.id);
+    return true;
   }
 
   private async _loadPlaylists(): Promise<void> {
