@@ -1,0 +1,89 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { importPlaylist, playlistRow } from './my_library_support';
+
+// The app served by a reference server of its own, which the test then stops: every request
+// after that is refused, as when the server is gone or the phone has no network.
+
+const shot = (name: string) => `test-results/screens/${name}.png`;
+
+/** A finger pull from the top of the area downwards. */
+async function pullDown(page: Page, area: Locator, distance = 240): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const client = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await client.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / 12 }] });
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+const tab = (page: Page, name: string) => page.locator('.main-screen__tabbar').getByText(name, { exact: true });
+
+let server: FastifyInstance | null = null;
+
+test.afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+test('with the server stopped, a user playlist shows its last loaded songs and 发现 keeps its lists', async ({ browser }, info) => {
+  server = await buildServer();
+  const origin = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  const context = await browser.newContext({
+    ...info.project.use,
+    baseURL: origin,
+    storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'ignored_announcements', value: '["demo-welcome-1"]' }] }] },
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  const home = page.locator('.home-page');
+  await expect(home.getByTestId('home-loading')).toHaveCount(0);
+  const tiles = home.locator('[data-testid="home-playlists"] .home-page__tile');
+  const hotNames = home.locator('[data-testid="home-hot-songs"] .song-item__name');
+  await expect(tiles).toHaveCount(6);
+  const [shownTiles, shownSongs] = [await tiles.allTextContents(), await hotNames.allTextContents()];
+  expect(shownSongs.length).toBeGreaterThan(0);
+
+  await tab(page, '我的').tap();
+  await importPlaylist(page, 'https://m.kuwo.cn/newh5app/playlist_detail/2996314807?from=ar');
+  await playlistRow(page, '酷我 · 经典老歌').tap();
+  const detail = page.locator('.playlist-detail');
+  await expect(detail.getByText('共100首')).toBeVisible();
+  const firstSongs = await detail.locator('.song-item__name').allTextContents();
+  await expect(detail.getByTestId('playlist-offline')).toHaveCount(0);
+  await detail.getByRole('button', { name: '返回' }).first().tap();
+  await expect(detail).toHaveCount(0);
+
+  await server.close();
+  server = null;
+
+  await playlistRow(page, '酷我 · 经典老歌').tap();
+  await expect(detail.getByTestId('playlist-offline')).toContainText('网络异常，显示的是上次加载的歌曲');
+  await expect(detail.getByRole('heading', { name: '酷我 · 经典老歌' })).toBeVisible();
+  await expect(detail.getByText('共100首')).toBeVisible();
+  expect(await detail.locator('.song-item__name').allTextContents()).toEqual(firstSongs);
+  await expect.poll(async () => (await detail.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: shot('user_playlist_offline') });
+  // Still no network: a retry shows the kept songs again.
+  await detail.getByTestId('playlist-offline').getByRole('button', { name: '重试' }).tap();
+  await expect(detail.getByTestId('playlist-offline')).toBeVisible();
+  await expect(detail.getByText('共100首')).toBeVisible();
+  await detail.getByRole('button', { name: '返回' }).first().tap();
+  await expect(detail).toHaveCount(0);
+
+  await tab(page, '发现').tap();
+  await expect.poll(async () => (await home.boundingBox())?.x).toBe(0);
+  await pullDown(page, home.locator('.home-page__body'));
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible({ timeout: 40_000 });
+  await page.screenshot({ path: shot('home_refresh_offline') });
+  expect(await tiles.allTextContents()).toEqual(shownTiles);
+  expect(await hotNames.allTextContents()).toEqual(shownSongs);
+  await expect(home.getByText('暂无推荐歌单')).toHaveCount(0);
+  await expect(home.getByText('暂无热门歌曲')).toHaveCount(0);
+  await context.close();
+});
