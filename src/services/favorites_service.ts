@@ -82,6 +82,8 @@ export class FavoritesService extends ChangeNotifier {
    * when the save failed (the list is then what is stored).
    */
   async addToFavorites(song: Song): Promise<boolean> {
+    // Decided on what is stored now: another tab may have changed it since this one last heard.
+    await this._takeStored();
     if (this.isFavorite(song.id)) return false;
     this._favoriteSongs.push(song);
     this._changeCount += 1;
@@ -91,6 +93,7 @@ export class FavoritesService extends ChangeNotifier {
 
   /** Removes every song with this id; false when there was none or the save failed. */
   async removeFromFavorites(songId: string): Promise<boolean> {
+    await this._takeStored();
     if (!this.isFavorite(songId)) return false;
     const kept = this._favoriteSongs.filter((song) => song.id !== songId);
     this._favoriteSongs.splice(0, this._favoriteSongs.length, ...kept);

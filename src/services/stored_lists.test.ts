@@ -223,4 +223,18 @@ describe('a stored list shared with another tab', () => {
     expect(shown()).toEqual(['1']);
     expect(device.toast.shown.map((toast) => toast.text)).toEqual(['保存失败：存储空间不足']);
   });
+
+  it('favourites: adds and removes by what is stored, not by what this tab last heard', async () => {
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['1']));
+    const service = FavoritesService.instance;
+    await service.init();
+    // Another tab removed "1" and added "2"; neither event has arrived here yet.
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['2']));
+    expect(await service.addToFavorites(song('1'))).toBe(true);
+    expect(storedIds(favoriteSongsKey, songId)).toEqual(['2', '1']);
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['1', '2', '4']));
+    expect(await service.removeFromFavorites('4')).toBe(true);
+    expect(storedIds(favoriteSongsKey, songId)).toEqual(['1', '2']);
+    expect(service.favoriteSongs.map((entry) => entry.id)).toEqual(['1', '2']);
+  });
 });
