@@ -224,6 +224,20 @@ describe('a stored list shared with another tab', () => {
     expect(device.toast.shown.map((toast) => toast.text)).toEqual(['保存失败：存储空间不足']);
   });
 
+  it('download tasks: a save keeps the tasks another tab stored and leaves out only its own removals', async () => {
+    const taskTexts = (ids: string[]) => JSON.stringify(ids.map((id) => new DownloadTask(song(id)).toStoredText()));
+    device.preferenceTexts.texts.set('download_tasks', taskTexts(['1']));
+    const service = DownloadService.create();
+    await service.loaded;
+    device.preferenceTexts.texts.set('download_tasks', taskTexts(['1', '2']));
+    expect(await service.addDownload(song('3'))).toBe(true);
+    expect(storedIds('download_tasks', taskId)).toEqual(['1', '3', '2']);
+    await service.cancelDownload('1');
+    expect(storedIds('download_tasks', taskId)).toEqual(['3', '2']);
+    expect(await service.addDownload(song('1'))).toBe(true);
+    expect(storedIds('download_tasks', taskId)).toEqual(['3', '1', '2']);
+  });
+
   it('favourites: adds and removes by what is stored, not by what this tab last heard', async () => {
     device.preferenceTexts.texts.set(favoriteSongsKey, songList(['1']));
     const service = FavoritesService.instance;
