@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { importPlaylist, playlistRow } from './my_library_support';
+import { trackMediaElements } from './support';
 
 // The app served by a reference server of its own, which the test then stops: every request
 // after that is refused, as when the server is gone or the phone has no network.
@@ -22,6 +23,11 @@ async function pullDown(page: Page, area: Locator, distance = 240): Promise<void
   await client.detach();
 }
 
+interface AppHandle {
+  __vexo: { navigator: { pushNamed(name: string): Promise<unknown>; pop(): void } };
+  __vexoMedia: HTMLMediaElement[];
+}
+
 const tab = (page: Page, name: string) => page.locator('.main-screen__tabbar').getByText(name, { exact: true });
 
 let server: FastifyInstance | null = null;
@@ -40,6 +46,7 @@ test('with the server stopped, a user playlist shows its last loaded songs and �
     storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'ignored_announcements', value: '["demo-welcome-1"]' }] }] },
   });
   const page = await context.newPage();
+  await page.addInitScript(trackMediaElements);
   await page.goto('/');
   const home = page.locator('.home-page');
   await expect(home.getByTestId('home-loading')).toHaveCount(0);
@@ -56,6 +63,16 @@ test('with the server stopped, a user playlist shows its last loaded songs and �
   await expect(detail.getByText('共100首')).toBeVisible();
   const firstSongs = await detail.locator('.song-item__name').allTextContents();
   await expect(detail.getByTestId('playlist-offline')).toHaveCount(0);
+  // The first song is downloaded while the server is there.
+  await detail.locator('.song-item').first().getByRole('button', { name: '更多' }).tap();
+  await page.getByTestId('song-options-sheet').getByText('下载', { exact: true }).tap();
+  await expect(page.getByText('已添加到下载队列')).toBeVisible();
+  await page.evaluate(() => void (window as unknown as AppHandle).__vexo.navigator.pushNamed('/downloads'));
+  const downloads = page.locator('.downloads-page');
+  await downloads.getByTestId('downloads-tab-pending').getByTestId('download-row').getByRole('button', { name: '开始' }).tap();
+  await expect(downloads.locator('.van-tab').filter({ hasText: '已完成 (1)' })).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as AppHandle).__vexo.navigator.pop());
+  await expect(downloads).toHaveCount(0);
   await detail.getByRole('button', { name: '返回' }).first().tap();
   await expect(detail).toHaveCount(0);
 
@@ -69,6 +86,13 @@ test('with the server stopped, a user playlist shows its last loaded songs and �
   expect(await detail.locator('.song-item__name').allTextContents()).toEqual(firstSongs);
   await expect.poll(async () => (await detail.boundingBox())?.x).toBe(0);
   await page.screenshot({ path: shot('user_playlist_offline') });
+  // The downloaded song plays from its file.
+  await detail.locator('.song-item').first().tap();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as AppHandle).__vexoMedia.some((media) => media.currentTime > 0.3)), {
+      timeout: 20_000,
+    })
+    .toBe(true);
   // Still no network: a retry shows the kept songs again.
   await detail.getByTestId('playlist-offline').getByRole('button', { name: '重试' }).tap();
   await expect(detail.getByTestId('playlist-offline')).toBeVisible();
