@@ -1,6 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import { deviceDirectories } from '../src/platform/types';
+import { playlistSongsFolderName } from '../src/services/playlist_song_cache';
 import { importPlaylist, playlistRow } from './my_library_support';
 import { trackMediaElements } from './support';
 
@@ -109,5 +111,65 @@ test('with the server stopped, a user playlist shows its last loaded songs and �
   expect(await hotNames.allTextContents()).toEqual(shownSongs);
   await expect(home.getByText('暂无推荐歌单')).toHaveCount(0);
   await expect(home.getByText('暂无热门歌曲')).toHaveCount(0);
+  await context.close();
+});
+
+test('a playlist never loaded fails with the server stopped, and 重试 loads it once the server is back', async ({ browser }, info) => {
+  server = await buildServer();
+  const origin = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  const port = Number(new URL(origin).port);
+  const record = {
+    id: '2996314807',
+    name: '未打开过的歌单',
+    songs: [],
+    source: 'kw',
+    platformId: '2996314807',
+    createdAt: 1,
+    isLocal: false,
+  };
+  const context = await browser.newContext({
+    ...info.project.use,
+    baseURL: origin,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin,
+          localStorage: [
+            { name: 'ignored_announcements', value: '["demo-welcome-1"]' },
+            { name: 'user_playlists', value: JSON.stringify(JSON.stringify([record])) },
+          ],
+        },
+      ],
+    },
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await tab(page, '我的').tap();
+  // The detail page's code is fetched while the server is there.
+  await playlistRow(page, '未打开过的歌单').tap();
+  const detail = page.locator('.playlist-detail');
+  await expect(detail.getByText('共100首')).toBeVisible();
+  await detail.getByRole('button', { name: '返回' }).first().tap();
+  await expect(detail).toHaveCount(0);
+
+  await server.close();
+  server = null;
+  // Nothing kept of it, as for a playlist never opened before.
+  await page.evaluate(async (folder) => {
+    let directory = await navigator.storage.getDirectory();
+    const parts = folder.split('/').filter(Boolean);
+    const last = parts.pop()!;
+    for (const part of parts) directory = await directory.getDirectoryHandle(part);
+    await directory.removeEntry(last, { recursive: true });
+  }, `${deviceDirectories.documents}/${playlistSongsFolderName}`);
+  await playlistRow(page, '未打开过的歌单').tap();
+  await expect(detail.getByText('加载歌单失败: 未知错误')).toBeVisible();
+
+  server = await buildServer();
+  await server.listen({ port, host: '127.0.0.1' });
+  await detail.getByRole('button', { name: '重试' }).tap();
+  await expect(detail.getByText('共100首')).toBeVisible();
+  await expect(detail.getByTestId('playlist-offline')).toHaveCount(0);
   await context.close();
 });
