@@ -213,3 +213,46 @@ test.describe('the 我的 tab and user playlists', () => {
     await expect(page.getByText('加载歌单失败: 未知错误')).toBeVisible();
   });
 });
+
+test('one id stored on two platforms: each row opens, renames and deletes its own playlist', async ({ page }) => {
+  const record = (source: string, name: string) => ({
+    id: '3100000000',
+    name,
+    songs: [],
+    source,
+    platformId: '3100000000',
+    createdAt: 1,
+    isLocal: false,
+  });
+  const lists: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/(kw|wy|qq|kg|mg)list\.php/.exec(request.url());
+    if (match) lists.push(`${match[1]!}list`);
+  });
+  await openMyTab(page, { playlists: [record('kw', '我的歌单'), record('wy', '易的歌单')] });
+
+  await playlistRow(page, '易的歌单').tap();
+  const detail = page.locator('.playlist-detail');
+  await expect(detail.getByRole('heading', { name: '易的歌单' })).toBeVisible();
+  expect(lists).toEqual(['wylist']);
+  await detail.getByRole('button', { name: '返回' }).first().tap();
+  await expect(detail).toHaveCount(0);
+
+  await playlistRow(page, '易的歌单').getByRole('button', { name: '更多' }).tap();
+  await page.getByTestId('playlist-options-sheet').getByText('重命名歌单').tap();
+  const rename = page.getByRole('dialog', { name: '重命名歌单' });
+  await rename.getByPlaceholder('请输入新的歌单名称').fill('改名');
+  await rename.getByRole('button', { name: '确定' }).tap();
+  await expect(playlistRow(page, '改名')).toBeVisible();
+  await expect(playlistRow(page, '我的歌单')).toBeVisible();
+
+  await playlistRow(page, '改名').getByRole('button', { name: '更多' }).tap();
+  await page.getByTestId('playlist-options-sheet').getByText('删除歌单').tap();
+  await page.getByRole('dialog').filter({ hasText: '确定要删除歌单"改名"吗？' }).getByRole('button', { name: '删除' }).tap();
+  await expect(playlistRow(page, '改名')).toBeHidden();
+  await expect(playlistRow(page, '我的歌单')).toBeVisible();
+  expect(await stored(page)).toMatchObject([{ id: '3100000000', name: '我的歌单', source: 'kw' }]);
+  await playlistRow(page, '我的歌单').tap();
+  await expect(detail.getByRole('heading', { name: '我的歌单' })).toBeVisible();
+  expect(lists).toEqual(['wylist', 'kwlist']);
+});

@@ -38,6 +38,10 @@ if (summary) {
     ['download cases', `${summary.downloadCases} (wrong outcomes ${summary.downloadWrongOutcomes})`],
     ['download heap growth', `${summary.downloadHeapGrowthBytes ?? '?'} bytes, max RSS ${summary.maxRssKilobytes ?? '?'} KB`],
     ['queue cases', `${summary.queueCases} (${summary.queueSteps} steps, stuck or wrong ${summary.queueStuckOrWrong})`],
+    [
+      'shared list cases',
+      `${summary.sharedListCases} (${summary.sharedListChanges} changes, lost ${summary.changesLost}, wrong save reports ${summary.wrongSaveReports})`,
+    ],
   ];
   for (const [name, value] of rows) console.log(`${name.padEnd(22)} ${value}`);
   console.log(summaryLine(summary));

@@ -11,7 +11,7 @@ import { Announcement, type AnnouncementService } from '../services/announcement
 import type { UpdateService } from '../services/update_service';
 import { catalogueSuite } from '../../test/support/catalogue_suite';
 import { sendJson } from '../../test/support/test_http_server';
-import { hideMessageBar } from '../widgets/message_bar';
+import { currentMessageBar, hideMessageBar } from '../widgets/message_bar';
 import HomePage from './HomePage.vue';
 
 const Blank = defineComponent({ render: () => null });
@@ -29,13 +29,15 @@ const kuwoSongs = (count: number, prefix = '热歌') =>
 const playlists = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ rid: 3100 + i, name: `歌单${i + 1}`, pic: i === 0 ? '' : `//img/${i}.jpg` }));
 
-const catalogue = { playlists: 9, hotSongs: 35, searchSongs: 0 };
+const catalogue = { playlists: 9, hotSongs: 35, searchSongs: 0, down: false };
 const searches: string[] = [];
 let playlistRequests = 0;
 
 const suite = catalogueSuite(
   (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    // The connection drops, as when the network is gone.
+    if (catalogue.down) return request.socket.destroy();
     if (url.pathname.endsWith('/rcmlist.php')) {
       playlistRequests += 1;
       return sendJson(response, { code: 200, data: { musicList: playlists(catalogue.playlists) } });
@@ -50,7 +52,7 @@ const suite = catalogueSuite(
 afterEach(() => {
   suite.unmountAll();
   document.body.innerHTML = '';
-  Object.assign(catalogue, { playlists: 9, hotSongs: 35, searchSongs: 0 });
+  Object.assign(catalogue, { playlists: 9, hotSongs: 35, searchSongs: 0, down: false });
   searches.length = 0;
   hideMessageBar();
 });
@@ -217,6 +219,29 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(tiles(page)).toEqual(['歌单1', '歌单2']));
     expect(playlistRequests).toBe(1);
     expect(page.banners.calls).toBe(1);
+  });
+
+  it('keeps what it shows when a pull-down cannot reach the catalogue, and says so', async () => {
+    const page = mountPage();
+    await loaded(page);
+    const [shownTiles, shownRows] = [tiles(page), hotRows(page)];
+    catalogue.down = true;
+    page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await vi.waitFor(() => expect(currentMessageBar.value?.text).toBe('网络异常，请稍后重试'), { timeout: 5000 });
+    await flushPromises();
+    expect(tiles(page)).toEqual(shownTiles);
+    expect(hotRows(page)).toEqual(shownRows);
+    expect(page.wrapper.findComponent(PullRefresh).props('modelValue')).toBe(false);
+  });
+
+  it('shows the placeholders when a pull-down finds the sections empty on a reachable catalogue', async () => {
+    const page = mountPage();
+    await loaded(page);
+    Object.assign(catalogue, { playlists: 0, hotSongs: 0 });
+    page.wrapper.findComponent(PullRefresh).vm.$emit('refresh');
+    await vi.waitFor(() => expect(page.wrapper.text()).toContain('暂无推荐歌单'));
+    expect(page.wrapper.text()).toContain('暂无热门歌曲');
+    expect(currentMessageBar.value).toBeNull();
   });
 
   it('shows no mark while there is no new announcement', async () => {

@@ -2,7 +2,7 @@ import type { Platform } from './types';
 import { withOneRetry } from '../utils/retry';
 
 export type * from './types';
-export { HttpError, deviceDirectories } from './types';
+export { HttpError, StorageFullError, deviceDirectories } from './types';
 
 let installed: Platform | null = null;
 

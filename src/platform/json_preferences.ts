@@ -7,6 +7,8 @@ export interface JsonTextBacking {
   write(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
+  /** Reports changes made by other writers of the same texts; absent where there are none. */
+  subscribe?(listener: (key: string | null) => void): () => void;
 }
 
 type Kind = 'string' | 'int' | 'bool' | 'stringList';
@@ -95,5 +97,9 @@ export class JsonPreferenceStore implements PreferenceStore {
 
   getKeys(): string[] {
     return this.backing.keys();
+  }
+
+  onChange(listener: (key: string | null) => void): () => void {
+    return this.backing.subscribe?.(listener) ?? (() => undefined);
   }
 }

@@ -24,6 +24,20 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   containsKey(key: string): boolean;
   getKeys(): string[];
+  /**
+   * Calls `listener` with the key after another writer of the same storage (another tab of the web
+   * app) changed or removed its value, with null when that writer cleared everything. This store's
+   * own writes are not reported. Returns the unsubscribe function.
+   */
+  onChange(listener: (key: string | null) => void): () => void;
+}
+
+/** A write refused because the storage is full; the stored value stays as it was. */
+export class StorageFullError extends Error {
+  constructor(key: string, options: { cause?: unknown } = {}) {
+    super(`存储空间不足，无法保存 "${key}"`, options);
+    this.name = 'StorageFullError';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureHosts, resetHosts } from '../config';
 import { installPlatform, type PreferenceStore } from '../platform';
@@ -18,6 +20,7 @@ import {
   readAnnouncementsKey,
 } from './announcement_service';
 
+const run = promisify(execFile);
 const unreachable = 'http://127.0.0.1:9';
 let server: TestHttpServer;
 let device: NodePlatform;
@@ -116,6 +119,30 @@ describe('Announcement', () => {
     expect(formatPublishedDate(Announcement.fromJson({ publishedAt: '2024-03-05T01:00:00+08:00' }).publishedAt)).toBe('2024-03-04');
   });
 
+  it('shows the date on the clock the time was given in, also after the stored copy is read back (UTC+8 device)', async () => {
+    // The zone of a running process is fixed once read, so the device is a process of its own.
+    const cases = ['2024-03-05', '2024-03-05T00:30:00', '2024-03-05T23:59:59', '2024-03-05T01:00:00+08:00', '2024-03-05T01:00:00Z'];
+    const script = [
+      "import { Announcement } from './src/services/announcement_service.ts';",
+      `const cases = ${JSON.stringify(cases)};`,
+      'const shown = cases.map((publishedAt) => {',
+      '  const read = Announcement.fromJson({ publishedAt });',
+      '  return [read.publishedDate, Announcement.fromJson(JSON.parse(JSON.stringify(read.toJson()))).publishedDate];',
+      '});',
+      'console.log(JSON.stringify(shown));',
+    ].join('\n');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TZ: 'Asia/Shanghai' },
+    });
+    expect(JSON.parse(stdout.trim())).toEqual([
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-05', '2024-03-05'],
+      ['2024-03-04', '2024-03-04'],
+      ['2024-03-05', '2024-03-05'],
+    ]);
+  });
+
   it.each([
     ['', false],
     ['/', false],
@@ -131,8 +158,47 @@ describe('AnnouncementService', () => {
     const announcement = await service.fetchAnnouncement();
     expect(announcement.id).toBe('n-7');
     expect(server.requests.map((request) => request.url)).toEqual(['/vexoapi/gonggao.json']);
-    expect(JSON.parse(store.getString(lastAnnouncementKey)!)).toEqual(notice);
+    expect(JSON.parse(store.getString(lastAnnouncementKey)!)).toEqual({ ...notice, publishedAt: '2024-06-01T02:00:00.000Z' });
     expect(store.getInt(lastAnnouncementVersionKey)).toBe(3);
+  });
+
+  it('keeps only what it shows of a huge answer: capped texts, no other keys, no address too long to use', async () => {
+    const huge = 'x'.repeat(1_000_000);
+    answer((response) =>
+      sendJson(response, {
+        ...notice,
+        title: huge,
+        content: huge,
+        id: huge,
+        linkUrl: `https://vexo.example/${huge}`,
+        padding: [huge, huge],
+      }),
+    );
+    const announcement = await service.fetchAnnouncement();
+    const kept = store.getString(lastAnnouncementKey)!;
+    expect(kept.length).toBeLessThan(25_000);
+    expect(JSON.parse(kept)).toEqual({
+      ...notice,
+      id: 'x'.repeat(200),
+      title: 'x'.repeat(200),
+      content: 'x'.repeat(20_000),
+      linkUrl: '',
+      publishedAt: '2024-06-01T02:00:00.000Z',
+    });
+    expect(announcement.toJson()).toEqual(JSON.parse(kept));
+    await service.doNotShowAgain(announcement.id);
+    expect(store.getStringList(ignoredAnnouncementsKey)).toEqual(['x'.repeat(200)]);
+  });
+
+  it('reports a read or ignored mark that a full storage refuses, and keeps the other tab’s marks', async () => {
+    await store.setStringList(ignoredAnnouncementsKey, ['from-other-tab']);
+    await service.doNotShowAgain('n-7');
+    expect(store.getStringList(ignoredAnnouncementsKey)).toEqual(['from-other-tab', 'n-7']);
+    device.preferenceTexts.quota = device.preferenceTexts.used;
+    await service.markAsRead('n-7');
+    expect(store.getStringList(readAnnouncementsKey)).toBeNull();
+    expect(log.lines.some((line) => line.startsWith('标记公告为已读失败: StorageFullError'))).toBe(true);
+    expect(device.toast.shown.map((toast) => toast.text)).toEqual(['保存失败：存储空间不足']);
   });
 
   it('on a first start without network answers the test announcement, marks it new, and shows it until ignored', async () => {

@@ -1,6 +1,7 @@
 import { hosts } from '../config';
 import { platform, type PreferenceStore } from '../platform';
 import { debugLog, errorText } from '../utils/log';
+import { reportSaveFailure } from './shared_stored_list';
 
 /** Preference keys of the announcements. */
 export const lastAnnouncementKey = 'last_announcement';
@@ -14,6 +15,9 @@ export const announcementCheckInterval = 3_600_000;
 /** Time-outs of the announcement request (ms). */
 export const announcementConnectTimeout = 10_000;
 export const announcementReceiveTimeout = 15_000;
+/** Longest texts of an announcement that are kept and shown; a config server may send far more. */
+export const announcementLimits = { id: 200, title: 200, content: 20_000, url: 2_048 } as const;
+
 /** Delay before the built-in test announcement is answered. */
 export const testAnnouncementDelay = 500;
 
@@ -47,6 +51,13 @@ const isoDateTime =
  * midnight); with one it is converted. Anything else throws.
  */
 export function parseIsoDateTime(text: string): Date {
+  return readIsoDateTime(text).date;
+}
+
+/** Which clock a publishing time was given in: the device's own, or universal time. */
+export type PublishedZone = 'local' | 'utc';
+
+function readIsoDateTime(text: string): { date: Date; zone: PublishedZone } {
   const match = isoDateTime.exec(text.trim());
   if (!match) throw new RangeError(`无效的日期时间: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -64,7 +75,7 @@ export function parseIsoDateTime(text: string): Date {
     const local = new Date(2000, 0, 1);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, millisecond);
-    return local;
+    return { date: local, zone: 'local' };
   }
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
@@ -75,16 +86,29 @@ export function parseIsoDateTime(text: string): Date {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
-  return utc;
+  return { date: utc, zone: 'utc' };
 }
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Year-month-day of a moment in universal time, as in 2024-03-05. */
-export function formatPublishedDate(date: Date): string {
+/**
+ * Year-month-day of a moment, as in 2024-03-05, on the clock it was given in: a time read without
+ * a zone is the device's local time and must not be shifted to universal time.
+ */
+export function formatPublishedDate(date: Date, zone: PublishedZone = 'utc'): string {
+  if (zone === 'local') return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
   return `${date.getUTCFullYear()}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
+}
+
+/** ISO 8601 text of a local time without a zone, so it reads back as the same local time. */
+function localIsoText(date: Date): string {
+  const year = date.getFullYear();
+  const yearText =
+    year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : `${year < 0 ? '-' : '+'}${String(Math.abs(year)).padStart(6, '0')}`;
+  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  return `${yearText}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}T${time}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 }
 
 /** The fields of an announcement, as written to the file and the stored copy. */
@@ -110,7 +134,14 @@ export class Announcement {
     readonly important: boolean,
     readonly linkUrl: string,
     readonly version: number,
+    /** The clock `publishedAt` was given in; a time without a zone (or none at all) is local. */
+    readonly publishedZone: PublishedZone = 'local',
   ) {}
+
+  /** The date shown as "发布于", on the clock the time was given in. */
+  get publishedDate(): string {
+    return formatPublishedDate(this.publishedAt, this.publishedZone);
+  }
 
   /** Whether a picture is shown above the text ("" and "/" mean none). */
   get hasImage(): boolean {
@@ -129,15 +160,36 @@ export class Announcement {
     if (version !== undefined && version !== null && !(typeof version === 'number' && Number.isSafeInteger(version))) {
       throw wrongType('version', '整数', version);
     }
+    const publishedRead = typeof published === 'string' ? readIsoDateTime(published) : { date: new Date(), zone: 'local' as const };
     return new Announcement(
       readString(json, 'id', ''),
       readString(json, 'title', '系统公告'),
       readString(json, 'content', ''),
       readString(json, 'imageUrl', ''),
-      typeof published === 'string' ? parseIsoDateTime(published) : new Date(),
+      publishedRead.date,
       important === true,
       readString(json, 'linkUrl', ''),
       typeof version === 'number' ? version : 1,
+      publishedRead.zone,
+    );
+  }
+
+  /**
+   * A copy with its texts cut to `announcementLimits`, so a huge answer can neither fill the
+   * storage nor the dialog. An address too long to keep is dropped rather than cut into a wrong one.
+   */
+  capped(): Announcement {
+    const address = (url: string) => (url.length > announcementLimits.url ? '' : url);
+    return new Announcement(
+      this.id.slice(0, announcementLimits.id),
+      this.title.slice(0, announcementLimits.title),
+      this.content.slice(0, announcementLimits.content),
+      address(this.imageUrl),
+      this.publishedAt,
+      this.important,
+      address(this.linkUrl),
+      this.version,
+      this.publishedZone,
     );
   }
 
@@ -147,7 +199,7 @@ export class Announcement {
       title: this.title,
       content: this.content,
       imageUrl: this.imageUrl,
-      publishedAt: this.publishedAt.toISOString(),
+      publishedAt: this.publishedZone === 'utc' ? this.publishedAt.toISOString() : localIsoText(this.publishedAt),
       important: this.important,
       linkUrl: this.linkUrl,
       version: this.version,
@@ -211,16 +263,26 @@ export class AnnouncementService {
       });
       const body = response.data;
       if (response.status === 200 && body !== null && body !== undefined && body !== '') {
-        const announcement = Announcement.fromJson(body);
-        const store = await this._store();
-        await store.setString(lastAnnouncementKey, JSON.stringify(body));
-        await store.setInt(lastAnnouncementVersionKey, announcement.version);
+        const announcement = Announcement.fromJson(body).capped();
+        await this._keep(announcement);
         return announcement;
       }
     } catch (error) {
       debugLog(`获取公告失败: ${errorText(error)}`);
     }
     return (await this._getLastAnnouncement()) ?? (await this.getTestAnnouncement());
+  }
+
+  /** Stores what is shown of the server's announcement; the server's answer may hold much more. */
+  private async _keep(announcement: Announcement): Promise<void> {
+    const store = await this._store();
+    try {
+      await store.setString(lastAnnouncementKey, JSON.stringify(announcement.toJson()));
+      await store.setInt(lastAnnouncementVersionKey, announcement.version);
+    } catch (error) {
+      // The announcement is still shown; it is fetched again next time.
+      debugLog(`保存公告失败: ${errorText(error)}`);
+    }
   }
 
   /** The built-in welcome announcement, answered after a short delay. */
@@ -273,7 +335,7 @@ export class AnnouncementService {
       if (now - last > announcementCheckInterval) {
         const announcement = await this.fetchAnnouncement();
         await store.setInt(lastCheckedAnnouncementKey, now);
-        await store.setString(lastAnnouncementKey, JSON.stringify(announcement.toJson()));
+        await store.setString(lastAnnouncementKey, JSON.stringify(announcement.capped().toJson()));
         if ((store.getInt(lastAnnouncementVersionKey) ?? 0) < announcement.version) {
           await store.setInt(lastAnnouncementVersionKey, announcement.version);
           return true;
@@ -293,6 +355,7 @@ export class AnnouncementService {
       await this._addToList(readAnnouncementsKey, id);
     } catch (error) {
       debugLog(`标记公告为已读失败: ${errorText(error)}`);
+      reportSaveFailure(error);
     }
   }
 
@@ -302,9 +365,11 @@ export class AnnouncementService {
       await this._addToList(ignoredAnnouncementsKey, id);
     } catch (error) {
       debugLog(`标记公告为不再显示失败: ${errorText(error)}`);
+      reportSaveFailure(error);
     }
   }
 
+  // Read just before the write, so an id another tab added meanwhile stays.
   private async _addToList(key: string, id: string): Promise<void> {
     const store = await this._store();
     const list = store.getStringList(key) ?? [];

@@ -77,6 +77,18 @@ export function downloadFileName(song: Song, extension: string): string {
   return cleanFileName(`${song.name} - ${song.artist}`) + extension;
 }
 
+/** The song id of a stored task text, or null when the text cannot be read as one. */
+function storedTaskSongId(text: string): string | null {
+  try {
+    const map: unknown = JSON.parse(text);
+    const song = typeof map === 'object' && map !== null ? (map as { song?: unknown }).song : undefined;
+    const id = typeof song === 'object' && song !== null ? (song as { id?: unknown }).id : undefined;
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+  } catch {
+    return null;
+  }
+}
+
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
@@ -239,6 +251,8 @@ export class DownloadService extends ChangeNotifier {
   private static _instance: DownloadService | null = null;
 
   private readonly _downloadTasks: DownloadTask[] = [];
+  /** Songs whose task this instance removed, so a save leaves them out of what another tab stored. */
+  private readonly _removedIds = new Set<string>();
   private _downloadQuality = 'lossless';
   private _downloadPath = '';
   private readonly _musicApi: DownloadUrlResolver;
@@ -327,6 +341,7 @@ export class DownloadService extends ChangeNotifier {
     // A change made before the stored tasks are read would be overwritten by them, and would overwrite them.
     await this._loaded;
     if (this.isInDownloadQueue(song.id)) return false;
+    this._removedIds.delete(song.id);
     this._downloadTasks.push(new DownloadTask(song));
     this.notifyListeners();
     await this._saveTasks();
@@ -457,6 +472,7 @@ export class DownloadService extends ChangeNotifier {
   private _removeTask(task: DownloadTask): void {
     const index = this._downloadTasks.indexOf(task);
     if (index >= 0) this._downloadTasks.splice(index, 1);
+    if (!this.isInDownloadQueue(task.song.id)) this._removedIds.add(task.song.id);
   }
 
   private async _deleteFileOf(task: DownloadTask): Promise<void> {
@@ -714,8 +730,20 @@ export class DownloadService extends ChangeNotifier {
 
   private async _saveTasks(): Promise<void> {
     try {
-      const texts = this._downloadTasks.map((task) => task.toStoredText());
       const store = await platform().openPreferences();
+      // Tasks another tab stored since this one read the list stay; only this tab's removals leave.
+      const own = new Set(this._downloadTasks.map((task) => task.song.id));
+      let storedTexts: string[] = [];
+      try {
+        storedTexts = store.getStringList(downloadTasksKey) ?? [];
+      } catch {
+        // An unreadable stored list is replaced, as before.
+      }
+      const others = storedTexts.filter((text) => {
+        const id = storedTaskSongId(text);
+        return id !== null && !own.has(id) && !this._removedIds.has(id);
+      });
+      const texts = [...this._downloadTasks.map((task) => task.toStoredText()), ...others];
       await store.setStringList(downloadTasksKey, texts);
     } catch (error) {
       debugLog(`保存下载任务失败: ${errorText(error)}`);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { configureHosts, resetHosts } from '../config';
+import { Playlist } from '../models/playlist_model';
 import { SearchSource } from '../models/song_model';
 import { UserPlaylist } from '../models/user_playlist_model';
 import { installPlatform } from '../platform';
@@ -173,6 +174,51 @@ describe('PlaylistService rename and delete', () => {
     expect(stored()[1]).toMatchObject({ name: '  新名字 ', createdAt });
     expect(await playlists.deletePlaylist('a')).toBe(true);
     expect(stored().map((entry) => entry.id)).toEqual(['b']);
+  });
+
+  it('looks up, renames and deletes one of two playlists that share an id on different platforms', async () => {
+    const { service: playlists } = await service();
+    expect(await playlists.importPlaylist('3100000000', SearchSource.kw)).toBe(true);
+    expect(await playlists.importPlaylist('3100000000', SearchSource.wy)).toBe(true);
+    expect(playlists.getPlaylist('3100000000', { source: SearchSource.wy })!.source).toBe(SearchSource.wy);
+    expect(await playlists.updatePlaylistName('3100000000', '易的', { source: SearchSource.wy })).toBe(true);
+    expect(playlists.playlists.map((entry) => `${entry.source}:${entry.name}`)).toEqual([
+      `kw:${playlists.getPlaylist('3100000000', { source: SearchSource.kw })!.name}`,
+      'wy:易的',
+    ]);
+    expect(playlists.getPlaylist('3100000000', { source: SearchSource.kw })!.name).not.toBe('易的');
+    expect(await playlists.deletePlaylist('3100000000', { source: SearchSource.wy })).toBe(true);
+    expect(stored().map((entry) => `${entry.source as string}:${entry.id as string}`)).toEqual(['kw:3100000000']);
+    expect(await playlists.deletePlaylist('3100000000', { source: SearchSource.wy })).toBe(false);
+  });
+
+  it('keeps such pairs apart in a stored list, a record without a platform included', async () => {
+    store([
+      { id: '7', name: '我的', source: 'kw', createdAt: 1 },
+      { id: '7', name: '易的', source: 'wy', createdAt: 2 },
+      { id: '7', name: '无平台', createdAt: 3 },
+    ]);
+    const { service: playlists } = await service();
+    expect(playlists.getPlaylist('7', { source: SearchSource.wy })!.name).toBe('易的');
+    expect(playlists.getPlaylist('7', { source: null })!.name).toBe('无平台');
+    expect(playlists.getPlaylist('7', { source: SearchSource.qq })).toBeNull();
+    expect(await playlists.updatePlaylistName('7', '改名', { source: null })).toBe(true);
+    expect(await playlists.deletePlaylist('7', { source: SearchSource.kw })).toBe(true);
+    expect(stored().map((entry) => entry.name)).toEqual(['易的', '改名']);
+  });
+
+  it('forgets the songs kept of a deleted playlist, and only of its platform', async () => {
+    store([
+      { id: '7', name: '我的', source: 'kw', createdAt: 1 },
+      { id: '7', name: '易的', source: 'wy', createdAt: 2 },
+    ]);
+    const { service: playlists } = await service();
+    const shown = new Playlist({ id: '7', name: '易的', pic: '', desc: '', musicList: [] });
+    await playlists.loadedSongs.keep(SearchSource.kw, '7', shown, []);
+    await playlists.loadedSongs.keep(SearchSource.wy, '7', shown, []);
+    expect(await playlists.deletePlaylist('7', { source: SearchSource.wy })).toBe(true);
+    expect(await playlists.loadedSongs.read(SearchSource.wy, '7')).toBeNull();
+    expect(await playlists.loadedSongs.read(SearchSource.kw, '7')).not.toBeNull();
   });
 
   it('answers false for an id no record has and saves nothing', async () => {

@@ -5,9 +5,53 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
 import { withOneRetry } from '../utils/retry';
 import { MusicApiService } from './music_api';
+import { PlaylistSongCache } from './playlist_song_cache';
+import { reportSaveFailure, SharedStoredList, type StoredListFormat } from './shared_stored_list';
 
 /** Preference key of the stored playlists (one JSON text). */
 export const userPlaylistsKey = 'user_playlists';
+
+/**
+ * Which records an operation means. Platforms number their playlists independently, so one id can
+ * name two playlists; with `source` given (null for a record without a platform) only the record
+ * of that platform matches, without it every record with the id does.
+ */
+export interface PlaylistMatch {
+  source?: SearchSource | null;
+}
+
+function matches(playlist: UserPlaylist, id: string, match: PlaylistMatch): boolean {
+  return playlist.id === id && (match.source === undefined || playlist.source === match.source);
+}
+
+/** One JSON text holding the array of records; each record is handled as its own JSON text. */
+const playlistsFormat: StoredListFormat<UserPlaylist> = {
+  key: userPlaylistsKey,
+  readTexts: (store) => {
+    const text = store.getString(userPlaylistsKey);
+    if (text === null || text === '') return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new TypeError('stored playlists are not a JSON array');
+    const records: string[] = [];
+    for (const element of decoded) {
+      if (isJsonObject(element)) records.push(JSON.stringify(element));
+      else debugLog(`PlaylistService: 无效的歌单JSON格式: ${JSON.stringify(element)}`);
+    }
+    return records;
+  },
+  writeTexts: (store, texts) => store.setString(userPlaylistsKey, `[${texts.join(',')}]`),
+  decode: (texts) =>
+    texts.map((text) => {
+      // One damaged record must not take the others with it.
+      try {
+        return UserPlaylist.fromJson(JSON.parse(text) as Record<string, unknown>);
+      } catch (error) {
+        debugLog(`PlaylistService: 跳过无法读取的歌单: ${errorText(error)}`);
+        return null;
+      }
+    }),
+  encode: (playlists) => playlists.map((playlist) => JSON.stringify(playlist.toJson())),
+};
 
 /** The part of the catalogue client the import uses. */
 export type PlaylistCatalogue = Pick<MusicApiService, 'getPlaylistByPlatform'>;
@@ -17,14 +61,20 @@ export class PlaylistService extends ChangeNotifier {
   private static _instance: PlaylistService | null = null;
 
   private _playlists: UserPlaylist[] = [];
-  /** Stored records this version cannot read; written back as they were so nothing is lost. */
-  private _unreadableRecords: unknown[] = [];
+  /** Stored records this version cannot read are written back as they were, so nothing is lost. */
+  private readonly _stored = new SharedStoredList(playlistsFormat, { keepUnreadable: true });
   private readonly _musicApi: PlaylistCatalogue;
+  /** The songs each playlist showed when it was last loaded, for when the network is gone. */
+  readonly loadedSongs = new PlaylistSongCache();
 
   private constructor(musicApi: PlaylistCatalogue = new MusicApiService()) {
     super();
     this._musicApi = musicApi;
     void this._loadPlaylists().catch((error: unknown) => debugLog(`PlaylistService初始化失败: ${errorText(error)}`));
+    // An import made in another tab shows here without a reload.
+    this._stored
+      .watch(() => void this._takeStored())
+      .catch((error: unknown) => debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`));
   }
 
   /** The process-wide instance, created (and starting its first load) on first use. */
@@ -56,9 +106,9 @@ export class PlaylistService extends ChangeNotifier {
     }
   }
 
-  /** The first playlist with this id, or null. */
-  getPlaylist(id: string): UserPlaylist | null {
-    return this._playlists.find((playlist) => playlist.id === id) ?? null;
+  /** The first playlist with this id (on this platform, when one is given), or null. */
+  getPlaylist(id: string, match: PlaylistMatch = {}): UserPlaylist | null {
+    return this._playlists.find((playlist) => matches(playlist, id, match)) ?? null;
   }
 
   /**
@@ -73,7 +123,7 @@ export class PlaylistService extends ChangeNotifier {
     if (target === null) return false;
     const { id, platform: used, link } = target;
     debugLog(`PlaylistService: 最终解析到歌单ID: ${id}, 平台: ${used}`);
-    if (this._playlists.some((playlist) => playlist.id === id && playlist.source === used)) {
+    if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
       return false;
     }
@@ -84,7 +134,7 @@ export class PlaylistService extends ChangeNotifier {
     }
     debugLog(`PlaylistService: 获取到的 PlaylistData 封面 URL: ${fetched.pic}`);
     // Another import of the same playlist may have finished while this one waited.
-    if (this._playlists.some((playlist) => playlist.id === id && playlist.source === used)) {
+    if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
       return false;
     }
@@ -103,8 +153,13 @@ export class PlaylistService extends ChangeNotifier {
       isLocal: false,
     });
     this._playlists = [...this._playlists, record];
-    await this._savePlaylists();
+    const key = { source: used };
+    // Saved before the listeners hear of it; another tab's import of it meanwhile counts as present.
+    const saved = await this._savePlaylists((stored) => (stored.some((entry) => matches(entry, id, key)) ? stored : [...stored, record]), {
+      notify: false,
+    });
     this.notifyListeners();
+    if (!saved || !this._playlists.includes(record)) return false;
     debugLog(`PlaylistService: 歌单 "${record.name}" (ID: ${id}, Source: ${used}, Cover: ${record.coverUrl ?? 'null'}) 导入并保存成功`);
     return true;
   }
@@ -112,51 +167,67 @@ export class PlaylistService extends ChangeNotifier {
   /**
    * Adds playlists kept elsewhere (a restored backup). One that is already here (the same id and
    * platform) keeps what the device has; a local one of the same id gains the songs it lacks.
-   * Answers how many were added and how many gained songs.
+   * Answers how many were added and how many gained songs (none when the save failed).
    */
   async mergePlaylists(records: readonly UserPlaylist[]): Promise<{ added: number; updated: number }> {
-    const next = [...this._playlists];
+    await this._takeStored();
     let added = 0;
     let updated = 0;
-    for (const record of records) {
-      const index = next.findIndex((playlist) => playlist.id === record.id && playlist.source === record.source);
-      if (index < 0) {
-        next.push(record);
-        added += 1;
-        continue;
+    // Applied to what this tab shows and again to what is stored when it is written.
+    const merge = (list: readonly UserPlaylist[], count: boolean) => {
+      const next = [...list];
+      for (const record of records) {
+        const index = next.findIndex((playlist) => playlist.id === record.id && playlist.source === record.source);
+        if (index < 0) {
+          next.push(record);
+          if (count) added += 1;
+          continue;
+        }
+        const here = next[index]!;
+        if (!here.isLocal || !record.isLocal) continue;
+        const merged = withMissingSongs(here, record);
+        if (merged.songs.length === here.songs.length) continue;
+        next[index] = merged;
+        if (count) updated += 1;
       }
-      const here = next[index]!;
-      if (!here.isLocal || !record.isLocal) continue;
-      const merged = withMissingSongs(here, record);
-      if (merged.songs.length === here.songs.length) continue;
-      next[index] = merged;
-      updated += 1;
-    }
+      return next;
+    };
+    this._playlists = merge(this._playlists, true);
     if (added + updated === 0) return { added, updated };
-    this._playlists = next;
     this.notifyListeners();
-    await this._savePlaylists();
+    if (!(await this._savePlaylists((stored) => merge(stored, false)))) return { added: 0, updated: 0 };
     return { added, updated };
   }
 
-  /** Renames the first playlist with this id (the name stored as given); false when there is none. */
-  async updatePlaylistName(id: string, name: string): Promise<boolean> {
-    const index = this._playlists.findIndex((playlist) => playlist.id === id);
+  /**
+   * Renames the first playlist with this id and platform (the name stored as given); false when
+   * there is none or the save failed.
+   */
+  async updatePlaylistName(id: string, name: string, match: PlaylistMatch = {}): Promise<boolean> {
+    const index = this._playlists.findIndex((playlist) => matches(playlist, id, match));
     if (index < 0) return false;
-    const next = [...this._playlists];
-    next[index] = next[index]!.copyWith({ name, modifiedAt: new Date() });
-    this._playlists = next;
+    const modifiedAt = new Date();
+    const rename = (list: readonly UserPlaylist[]) => {
+      const at = list.findIndex((playlist) => matches(playlist, id, match));
+      if (at < 0) return list;
+      const next = [...list];
+      next[at] = next[at]!.copyWith({ name, modifiedAt });
+      return next;
+    };
+    this._playlists = [...rename(this._playlists)];
     this.notifyListeners();
-    await this._savePlaylists();
-    return true;
+    return (await this._savePlaylists(rename)) && this.getPlaylist(id, match)?.name === name;
   }
 
-  /** Removes every playlist with this id; false when there is none. */
-  async deletePlaylist(id: string): Promise<boolean> {
-    if (!this._playlists.some((playlist) => playlist.id === id)) return false;
-    this._playlists = this._playlists.filter((playlist) => playlist.id !== id);
+  /** Removes every playlist with this id and platform; false when there is none or the save failed. */
+  async deletePlaylist(id: string, match: PlaylistMatch = {}): Promise<boolean> {
+    if (!this._playlists.some((playlist) => matches(playlist, id, match))) return false;
+    const remove = (list: readonly UserPlaylist[]) => list.filter((playlist) => !matches(playlist, id, match));
+    const removed = this._playlists.filter((playlist) => matches(playlist, id, match));
+    this._playlists = remove(this._playlists);
     this.notifyListeners();
-    await this._savePlaylists();
+    if (!(await this._savePlaylists(remove))) return false;
+    for (const playlist of removed) if (playlist.source !== null) await this.loadedSongs.forget(playlist.source, playlist.id);
     return true;
   }
 
@@ -168,31 +239,13 @@ export class PlaylistService extends ChangeNotifier {
       if (text === null || text === '') {
         debugLog('PlaylistService: 本地存储中没有歌单数据');
         this._playlists = [];
-        this._unreadableRecords = [];
         this.notifyListeners();
         return;
       }
       debugLog(`PlaylistService: 从本地存储获取到JSON数据，长度: ${text.length}`);
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new TypeError('stored playlists are not a JSON array');
-      debugLog(`PlaylistService: JSON解码成功，得到 ${decoded.length} 个歌单对象`);
-      const playlists: UserPlaylist[] = [];
-      const unreadable: unknown[] = [];
-      for (const element of decoded) {
-        if (!isJsonObject(element)) {
-          debugLog(`PlaylistService: 无效的歌单JSON格式: ${JSON.stringify(element)}`);
-          continue;
-        }
-        // One damaged record must not take the others with it.
-        try {
-          playlists.push(UserPlaylist.fromJson(element));
-        } catch (error) {
-          debugLog(`PlaylistService: 跳过无法读取的歌单: ${errorText(error)}`);
-          unreadable.push(element);
-        }
-      }
-      this._playlists = playlists;
-      this._unreadableRecords = unreadable;
+      const { entries: playlists, unreadable } = await this._stored.read();
+      debugLog(`PlaylistService: JSON解码成功，得到 ${playlists.length + unreadable.length} 个歌单对象`);
+      this._playlists = [...playlists];
       debugLog(`PlaylistService: 成功加载 ${playlists.length} 个歌单`);
       for (const playlist of playlists) {
         debugLog(`PlaylistService: 加载完成 - 歌单 "${playlist.name}" (ID: ${playlist.id}) 包含 ${playlist.songs.length} 首歌曲`);
@@ -201,20 +254,44 @@ export class PlaylistService extends ChangeNotifier {
       debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`);
       debugLog(`PlaylistService: 错误堆栈: ${stackOf(error)}`);
       this._playlists = [];
-      this._unreadableRecords = [];
     }
     this.notifyListeners();
   }
 
-  private async _savePlaylists(): Promise<void> {
+  /**
+   * Writes `change` applied to the stored records, which may hold another tab's changes, and shows
+   * the result. A failed save is reported and the list goes back to what is stored.
+   */
+  private async _savePlaylists(
+    change: (stored: readonly UserPlaylist[]) => readonly UserPlaylist[],
+    options: { notify?: boolean } = {},
+  ): Promise<boolean> {
+    const { notify = true } = options;
     try {
-      const records = [...this._playlists.map((playlist) => playlist.toJson()), ...this._unreadableRecords];
-      const store = await platform().openPreferences();
-      await store.setString(userPlaylistsKey, JSON.stringify(records));
+      this._show(await this._stored.update(change), notify);
+      return true;
     } catch (error) {
       debugLog(`PlaylistService: 保存歌单失败: ${errorText(error)}`);
       debugLog(`错误堆栈: ${stackOf(error)}`);
+      reportSaveFailure(error);
+      await this._takeStored(notify);
+      return false;
     }
+  }
+
+  /** Shows what is stored now (another tab's change, or the state before a failed save). */
+  private async _takeStored(notify = true): Promise<void> {
+    try {
+      this._show((await this._stored.read()).entries, notify);
+    } catch (error) {
+      debugLog(`PlaylistService: 加载歌单失败: ${errorText(error)}`);
+    }
+  }
+
+  private _show(playlists: readonly UserPlaylist[], notify: boolean): void {
+    if (playlists.length === this._playlists.length && playlists.every((playlist, index) => playlist === this._playlists[index])) return;
+    this._playlists = [...playlists];
+    if (notify) this.notifyListeners();
   }
 }
 

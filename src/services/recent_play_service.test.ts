@@ -132,15 +132,13 @@ describe('RecentPlayService', () => {
     expect(copy).not.toBe(service.recentSongs);
   });
 
-  it('logs a failed save and keeps the list in memory', async () => {
-    const service = RecentPlayService.instance;
-    await service.refresh();
-    const store = await device.openPreferences();
-    const original = store.setStringList.bind(store);
-    store.setStringList = () => Promise.reject(new Error('disk full'));
+  it('logs a failed save, reports it and goes back to what is stored', async () => {
+    seed([JSON.stringify(song('old').toMap())]);
+    const service = await restart();
+    device.preferenceTexts.quota = device.preferenceTexts.used;
     await service.addRecentSong(song('a'));
-    store.setStringList = original;
-    expect(ids(service)).toEqual(['a']);
-    expect(log.lines).toContain('RecentPlayService: 保存最近播放歌曲失败: Error: disk full');
+    expect(ids(service)).toEqual(['old']);
+    expect(log.lines.some((line) => line.startsWith('RecentPlayService: 保存最近播放歌曲失败: StorageFullError'))).toBe(true);
+    expect(device.toast.shown.map((toast) => toast.text)).toContain('保存失败：存储空间不足');
   });
 });

@@ -1,12 +1,14 @@
 import { rm } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Song } from '../models/song_model';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Playlist } from '../models/playlist_model';
+import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { DownloadService, DownloadTask } from './download_service';
 import { FavoritesService, favoriteSongsKey } from './favorites_service';
 import { RecentPlayService, recentPlaySongsKey } from './recent_play_service';
+import { PlaylistService, userPlaylistsKey, type PlaylistCatalogue } from './playlist_service';
 import { SearchHistory, searchHistoryKey } from './search_history';
 import { createTestDevice } from '../../test/support/device';
 
@@ -109,5 +111,144 @@ describe('stored lists with an element of the wrong kind', () => {
     expect(storedIds(key, idOf)).toEqual(expected);
     expect(log.lines).toContain(`偏好 ${key} 的第 2 项不是文本，已丢弃: number`);
     expect(log.lines).toContain(`偏好 ${key} 的第 3 项不是文本，已丢弃: object`);
+  });
+});
+
+/** A catalogue that answers every playlist at once, named after its platform and id. */
+const instantCatalogue: PlaylistCatalogue = {
+  getPlaylistByPlatform: async (id, source) => new Playlist({ id, name: `${source}-${id}`, pic: '', desc: '', musicList: [song('1')] }),
+};
+
+interface SharedListCase {
+  name: string;
+  key: string;
+  /** The stored value as another tab writes it, holding the given entries. */
+  storedWith: (ids: string[]) => string;
+  /** What is stored, reduced to what identifies each entry. */
+  storedIds: () => string[];
+  /** Starts the service on what is stored; answers what it shows, reduced like `storedIds`. */
+  start: () => Promise<() => string[]>;
+  /** This tab's own change: adds the entry `3`. Answers what the operation answered. */
+  change: () => Promise<unknown>;
+  /** What the change answers when it could not be saved. */
+  failedAnswer: unknown;
+}
+
+const songList = (ids: string[]) => JSON.stringify(ids.map(songText));
+const playlistRecord = (id: string) => ({
+  id,
+  name: `kw-${id}`,
+  songs: ['1'],
+  source: 'kw',
+  platformId: id,
+  createdAt: 1,
+  modifiedAt: 1,
+  isLocal: false,
+});
+
+const sharedCases: SharedListCase[] = [
+  {
+    name: 'favourites',
+    key: favoriteSongsKey,
+    storedWith: songList,
+    storedIds: () => storedIds(favoriteSongsKey, songId),
+    start: async () => {
+      const service = FavoritesService.instance;
+      await service.init();
+      return () => service.favoriteSongs.map((entry) => entry.id);
+    },
+    change: () => FavoritesService.instance.addToFavorites(song('3')),
+    failedAnswer: false,
+  },
+  {
+    name: 'recent plays',
+    key: recentPlaySongsKey,
+    storedWith: (ids) => songList([...ids].reverse()),
+    storedIds: () => storedIds(recentPlaySongsKey, songId).reverse(),
+    start: async () => {
+      const service = RecentPlayService.instance;
+      await service.refresh();
+      return () => service.recentSongs.map((entry) => entry.id).reverse();
+    },
+    change: () => RecentPlayService.instance.addRecentSong(song('3')),
+    failedAnswer: undefined,
+  },
+  {
+    name: 'user playlists',
+    key: userPlaylistsKey,
+    storedWith: (ids) => JSON.stringify(JSON.stringify(ids.map(playlistRecord))),
+    storedIds: () =>
+      (JSON.parse(JSON.parse(device.preferenceTexts.texts.get(userPlaylistsKey)!) as string) as { id: string }[]).map((entry) => entry.id),
+    start: async () => {
+      playlists = PlaylistService.create({ musicApi: instantCatalogue });
+      await playlists.init();
+      return () => playlists.playlists.map((entry) => entry.id);
+    },
+    change: () => playlists.importPlaylist('3', SearchSource.kw),
+    failedAnswer: false,
+  },
+];
+
+let playlists: PlaylistService;
+
+describe('a stored list shared with another tab', () => {
+  it.each(sharedCases)('$name: shows what the other tab stored, without a reload, and keeps it through its own change', async (list) => {
+    device.preferenceTexts.texts.set(list.key, list.storedWith(['1']));
+    const shown = await list.start();
+    expect(shown()).toEqual(['1']);
+    device.preferenceTexts.changeFromElsewhere(list.key, list.storedWith(['1', '2']));
+    await vi.waitFor(() => expect(shown()).toEqual(['1', '2']));
+    await list.change();
+    expect(list.storedIds()).toEqual(['1', '2', '3']);
+    expect(shown()).toEqual(['1', '2', '3']);
+  });
+
+  it.each(sharedCases)('$name: re-reads what is stored before it writes, even when no change was announced', async (list) => {
+    device.preferenceTexts.texts.set(list.key, list.storedWith(['1']));
+    const shown = await list.start();
+    // Written as a tab does whose event this one has not seen yet.
+    device.preferenceTexts.texts.set(list.key, list.storedWith(['1', '2']));
+    await list.change();
+    expect(list.storedIds()).toEqual(['1', '2', '3']);
+    expect(shown()).toEqual(['1', '2', '3']);
+  });
+
+  it.each(sharedCases)('$name: a save refused by a full storage is reported, and the list goes back to what is stored', async (list) => {
+    device.preferenceTexts.texts.set(list.key, list.storedWith(['1']));
+    const shown = await list.start();
+    const before = device.preferenceTexts.texts.get(list.key);
+    device.preferenceTexts.quota = device.preferenceTexts.used;
+    expect(await list.change()).toBe(list.failedAnswer);
+    expect(device.preferenceTexts.texts.get(list.key)).toBe(before);
+    expect(shown()).toEqual(['1']);
+    expect(device.toast.shown.map((toast) => toast.text)).toEqual(['保存失败：存储空间不足']);
+  });
+
+  it('download tasks: a save keeps the tasks another tab stored and leaves out only its own removals', async () => {
+    const taskTexts = (ids: string[]) => JSON.stringify(ids.map((id) => new DownloadTask(song(id)).toStoredText()));
+    device.preferenceTexts.texts.set('download_tasks', taskTexts(['1']));
+    const service = DownloadService.create();
+    await service.loaded;
+    device.preferenceTexts.texts.set('download_tasks', taskTexts(['1', '2']));
+    expect(await service.addDownload(song('3'))).toBe(true);
+    expect(storedIds('download_tasks', taskId)).toEqual(['1', '3', '2']);
+    await service.cancelDownload('1');
+    expect(storedIds('download_tasks', taskId)).toEqual(['3', '2']);
+    expect(await service.addDownload(song('1'))).toBe(true);
+    expect(storedIds('download_tasks', taskId)).toEqual(['3', '1', '2']);
+  });
+
+  it('favourites: adds and removes by what is stored, not by what this tab last heard', async () => {
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['1']));
+    const service = FavoritesService.instance;
+    await service.init();
+    // Another tab removed "1" and added "2"; neither event has arrived here yet.
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['2']));
+    expect(await service.addToFavorites(song('1'))).toBe(true);
+    expect(storedIds(favoriteSongsKey, songId)).toEqual(['2', '1']);
+    device.preferenceTexts.texts.set(favoriteSongsKey, songList(['1', '2', '4']));
+    expect(await service.removeFromFavorites('4')).toBe(true);
+    expect(storedIds(favoriteSongsKey, songId)).toEqual(['1', '2']);
+    expect(service.favoriteSongs.map((entry) => entry.id)).toEqual(['1', '2']);
   });
 });

@@ -1,3 +1,4 @@
+import type { SearchSource } from '../models/song_model';
 import type { PlaylistService } from '../services/playlist_service';
 import { showAppDialog } from './dialogs';
 import { showMessageBar } from './message_bar';
@@ -5,7 +6,7 @@ import { showMessageBar } from './message_bar';
 /** Asks before deleting a user playlist, then deletes it; resolves whether it was deleted. */
 export async function confirmAndDeletePlaylist(
   playlists: Pick<PlaylistService, 'deletePlaylist'>,
-  playlist: { id: string; name: string },
+  playlist: { id: string; name: string; source: SearchSource | null },
 ): Promise<boolean> {
   const answer = await showAppDialog({
     title: '删除歌单',
@@ -14,7 +15,8 @@ export async function confirmAndDeletePlaylist(
     cancelText: '取消',
   });
   if (answer !== 'confirm') return false;
-  await playlists.deletePlaylist(playlist.id);
+  // Not deleted: the save failed (reported by the playlist service) or another tab deleted it first.
+  if (!(await playlists.deletePlaylist(playlist.id, { source: playlist.source }))) return false;
   showMessageBar('已删除歌单');
   return true;
 }

@@ -83,6 +83,10 @@ export interface ReliabilitySummary {
   queueCases: number;
   queueSteps: number;
   queueStuckOrWrong: number;
+  sharedListCases: number;
+  sharedListChanges: number;
+  changesLost: number;
+  wrongSaveReports: number;
 }
 
 export function summariseFigures(parts: Record<string, Record<string, unknown>>): ReliabilitySummary | null {
@@ -113,6 +117,10 @@ export function summariseFigures(parts: Record<string, Record<string, unknown>>)
     queueCases: sum('queueCases'),
     queueSteps: sum('queueSteps'),
     queueStuckOrWrong: sum('stuckOrWrong'),
+    sharedListCases: sum('sharedListCases'),
+    sharedListChanges: sum('sharedListChanges'),
+    changesLost: sum('changesLost'),
+    wrongSaveReports: sum('wrongSaveReports'),
   };
 }
 
@@ -122,7 +130,8 @@ export function summaryLine(summary: ReliabilitySummary): string {
     `reliability (${summary.size}): answers tried ${summary.answersTried}, escapes ${summary.escapes}, hangs ${summary.hangs}, ` +
     `stored keys corrupted ${summary.storedKeysCorrupted}, entries lost ${summary.entriesLost}, ` +
     `other keys changed ${summary.otherKeysChanged}, download cases ${summary.downloadCases} ` +
-    `(wrong ${summary.downloadWrongOutcomes}), queue cases ${summary.queueCases} (stuck ${summary.queueStuckOrWrong})`
+    `(wrong ${summary.downloadWrongOutcomes}), queue cases ${summary.queueCases} (stuck ${summary.queueStuckOrWrong}), ` +
+    `shared list cases ${summary.sharedListCases} (changes lost ${summary.changesLost}, wrong save reports ${summary.wrongSaveReports})`
   );
 }
 
