@@ -17,6 +17,7 @@ import {
   formatForLevel,
   type DownloadServiceOptions,
 } from './download_service';
+import { SettingsService } from './settings_service';
 import { startTestHttpServer } from '../../test/support/test_http_server';
 import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
 import { untilNotified } from '../../test/support/notifications';
@@ -241,25 +242,35 @@ describe('DownloadService downloads', () => {
   it.each([
     ['exhigh', 'AC_DC_ Live_ - A_B.mp3'],
     ['lossless', 'AC_DC_ Live_ - A_B.flac'],
-    ['LOSSLESS', 'AC_DC_ Live_ - A_B.flac'],
-    ['something', 'AC_DC_ Live_ - A_B.mp3'],
-  ])('at quality %j names the file %j', async (level, fileName) => {
+    // A stored level the catalogue does not offer is asked for, and named, as the default.
+    ['LOSSLESS', 'AC_DC_ Live_ - A_B.flac', 'lossless'],
+    ['something', 'AC_DC_ Live_ - A_B.flac', 'lossless'],
+  ])('at quality %j names the file %j', async (level, fileName, asked = level) => {
     await setPreference('download_quality', level);
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1), { name: 'AC/DC: Live?', artist: 'A|B' });
     expect(await service.startDownload('1')).toBe(true);
     expect(await filesIn(downloads)).toEqual([fileName]);
-    expect(catalogue.resolutions[0]!.level).toBe(level);
+    expect(catalogue.resolutions[0]!.level).toBe(asked);
   });
 
+  /** Shared storage refuses new folders, as it does for apps without access. */
+  function refuseSharedStorage(): void {
+    const create = device.files.createDirectory.bind(device.files);
+    device.files.createDirectory = async (path, options) => {
+      if (path.startsWith('/storage/') && !path.startsWith(externalFolder)) throw new Error('Permission denied');
+      await create(path, options);
+    };
+  }
+
   it.each([
-    ['the chosen download path', '/storage/emulated/0/Music', true, true, '/storage/emulated/0/Music/VEXO音乐'],
-    ['the public Download folder', '', true, true, downloads],
-    ['the app storage when Download is missing', '', false, true, `${externalFolder}/VEXO音乐`],
-  ])('puts the file under %s', async (_, path, hasDownload, hasExternal, folder) => {
+    // The folder the settings page stores and shows is the folder itself, not a base for another one.
+    ['the chosen folder, made when missing', '/storage/emulated/0/Music/VEXO音乐', true, '/storage/emulated/0/Music/VEXO音乐'],
+    ['the default folder when none is chosen', '', true, downloads],
+    ['the app folder when shared storage refuses new folders', '', false, `${externalFolder}/Downloads`],
+  ])('puts the file in %s', async (_, path, sharedWritable, folder) => {
     if (path) await setPreference('download_path', path);
-    if (!hasDownload) await device.files.delete('/storage/emulated/0/Download', { recursive: true });
-    if (!hasExternal) device.files.externalStorage = null;
+    if (!sharedWritable) refuseSharedStorage();
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1));
     expect(await service.startDownload('1')).toBe(true);
@@ -267,8 +278,8 @@ describe('DownloadService downloads', () => {
     expect(await filesIn(folder)).toEqual(['Song 1 - Artist.flac']);
   });
 
-  it('fails with "无法获取下载目录" when no base folder is available', async () => {
-    await device.files.delete('/storage/emulated/0/Download', { recursive: true });
+  it('fails with "无法获取下载目录" when no folder is available', async () => {
+    refuseSharedStorage();
     device.files.externalStorage = null;
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1));
@@ -279,12 +290,24 @@ describe('DownloadService downloads', () => {
 
   it('takes a new download path at once and stores it', async () => {
     const service = await newService();
-    await service.setDownloadPath('/storage/emulated/0/Music');
-    expect(service.downloadPath).toBe('/storage/emulated/0/Music');
-    expect((await device.openPreferences()).getString('download_path')).toBe('/storage/emulated/0/Music');
+    await service.setDownloadPath('/storage/emulated/0/Music/VEXO音乐');
+    expect(service.downloadPath).toBe('/storage/emulated/0/Music/VEXO音乐');
+    expect((await device.openPreferences()).getString('download_path')).toBe('/storage/emulated/0/Music/VEXO音乐');
     await queueServed(service, '1', patternBody(10, 1));
     await service.startDownload('1');
     expect(await filesIn('/storage/emulated/0/Music/VEXO音乐')).toEqual(['Song 1 - Artist.flac']);
+  });
+
+  it('uses a download quality chosen after the service was made for the next download', async () => {
+    const service = await newService();
+    await queueServed(service, '1', patternBody(10, 1));
+    await queueServed(service, '2', patternBody(10, 2));
+    expect(await service.startDownload('1')).toBe(true);
+    await SettingsService.setDownloadQuality('exhigh');
+    expect(await service.startDownload('2')).toBe(true);
+    expect(catalogue.resolutions.map((resolution) => resolution.level)).toEqual(['lossless', 'exhigh']);
+    expect(await filesIn(downloads)).toEqual(['Song 1 - Artist.flac', 'Song 2 - Artist.mp3']);
+    expect(service.downloadQuality).toBe('exhigh');
   });
 
   it('replaces a file that already has the name', async () => {

@@ -3,8 +3,15 @@ import { HttpError, platform, type FileWriter, type HttpStreamResponse } from '.
 import { ChangeNotifier } from '../utils/change_notifier';
 import { cleanFileName } from '../utils/file_names';
 import { debugLog, errorText } from '../utils/log';
+import {
+  devicePermissionKind,
+  downloadPathKey,
+  isStorageAccessGranted,
+  resolveDownloadFolder,
+  storeDownloadFolder,
+} from './download_folders';
 import { MusicApiService } from './music_api';
-import { downloadQualityKey } from './settings_service';
+import { SettingsService } from './settings_service';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
 export enum DownloadStatus {
@@ -23,10 +30,8 @@ export const downloadStatuses: readonly DownloadStatus[] = [
 ];
 
 export const downloadTasksKey = 'download_tasks';
-export const downloadPathKey = 'download_path';
+export { downloadPathKey };
 
-/** Sub-folder of the base folder that receives the audio files. */
-export const downloadFolderName = 'VEXO音乐';
 /** Sub-folder of the temporary directory that holds the files being received. */
 export const tempFolderName = 'vexo_music_temp';
 /** How long the catalogue may take to give a download address, in milliseconds. */
@@ -297,12 +302,12 @@ export class DownloadService extends ChangeNotifier {
     return this._tasksIn(DownloadStatus.failed);
   }
 
-  /** The quality level read at start-up. */
+  /** The download quality as last read (at creation, then at the start of each download). */
   get downloadQuality(): string {
     return this._downloadQuality;
   }
 
-  /** The base folder chosen by the user; "" when none is chosen. */
+  /** The folder chosen by the user, where the files are placed; "" when none is chosen (the default applies). */
   get downloadPath(): string {
     return this._downloadPath;
   }
@@ -430,13 +435,12 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes the base folder for the next downloads and stores it. */
+  /** Takes the folder for the next downloads and stores it. */
   async setDownloadPath(path: string): Promise<void> {
     await this._loaded;
     this._downloadPath = path;
     try {
-      const store = await platform().openPreferences();
-      await store.setString(downloadPathKey, path);
+      await storeDownloadFolder(path);
     } catch (error) {
       debugLog(`保存下载路径失败: ${errorText(error)}`);
     }
@@ -474,11 +478,9 @@ export class DownloadService extends ChangeNotifier {
 
   private async _requestStoragePermission(): Promise<boolean> {
     try {
-      const { device, permissions } = platform();
-      const apiLevel = await device.androidApiLevel();
-      const kind = apiLevel !== null && apiLevel < 33 ? 'storage' : 'audio';
-      const status = await permissions.request(kind);
-      if (status === 'granted' || status === 'limited') return true;
+      const { permissions } = platform();
+      const status = await permissions.request(await devicePermissionKind());
+      if (isStorageAccessGranted(status)) return true;
       if (status === 'permanentlyDenied') await permissions.openAppSettings();
       return false;
     } catch (error) {
@@ -487,14 +489,11 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
-  private async _chooseBaseFolder(): Promise<string> {
-    if (this._downloadPath !== '') return this._downloadPath;
-    const files = platform().files;
-    const publicDownloads = '/storage/emulated/0/Download';
-    if (await files.isDirectory(publicDownloads)) return publicDownloads;
-    const external = await files.externalStorageDirectory();
-    if (external) return external;
-    throw new DownloadException('无法获取下载目录');
+  /** The folder the file goes to, made when missing; the settings page shows and offers the same one. */
+  private async _downloadFolder(): Promise<string> {
+    const folder = await resolveDownloadFolder(this._downloadPath);
+    if (folder === null) throw new DownloadException('无法获取下载目录');
+    return folder;
   }
 
   private async _resolveDownloadUrl(song: Song, signal: AbortSignal): Promise<string> {
@@ -563,12 +562,13 @@ export class DownloadService extends ChangeNotifier {
     let placedFile: string | null = null;
     try {
       stillWanted();
-      const downloadFolder = joinPath(await this._chooseBaseFolder(), downloadFolderName);
-      if (!(await files.isDirectory(downloadFolder))) await files.createDirectory(downloadFolder, { recursive: true });
+      const downloadFolder = await this._downloadFolder();
       const tempFolder = joinPath(await files.temporaryDirectory(), tempFolderName);
       if (!(await files.isDirectory(tempFolder))) await files.createDirectory(tempFolder, { recursive: true });
       stillWanted();
 
+      // Read again for every download, so a level chosen in the settings applies to the next one.
+      await this._loadSettings();
       const url = await this._resolveDownloadUrl(song, signal);
       stillWanted();
       // Our own stop for a refused answer, apart from the user's cancel.
@@ -703,10 +703,10 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
+  /** Reads the download quality; a failed read keeps the last one. */
   private async _loadSettings(): Promise<void> {
     try {
-      const store = await platform().openPreferences();
-      this._downloadQuality = store.getString(downloadQualityKey) ?? 'lossless';
+      this._downloadQuality = await SettingsService.getDownloadQuality();
     } catch (error) {
       debugLog(`加载下载音质设置失败: ${errorText(error)}`);
     }
