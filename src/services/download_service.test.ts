@@ -644,6 +644,61 @@ describe('DownloadService deletion', () => {
   });
 });
 
+describe('DownloadService songs whose files have one name', () => {
+  const same = { name: 'AC/DC', artist: 'Band' };
+
+  it.each([
+    ['the same name and artist', { name: 'AC/DC', artist: 'Band' }],
+    ['names that clean to one ("AC/DC" and "AC:DC")', { name: 'AC:DC', artist: 'Band' }],
+    ['names that differ only in case', { name: 'ac/dc', artist: 'BAND' }],
+  ])('gives the second song of %s the next free name and each task deletes only its own file', async (_case, other) => {
+    const service = await newService();
+    const first = patternBody(500, 1);
+    const second = patternBody(700, 2);
+    await queueServed(service, '1', first, same);
+    await queueServed(service, '2', second, other);
+    expect(await service.startDownload('1')).toBe(true);
+    expect(await service.startDownload('2')).toBe(true);
+
+    const firstPath = `${downloads}/AC_DC - Band.flac`;
+    const secondPath = service.getDownloadTask('2')!.localPath!;
+    expect(secondPath).toBe(`${downloads}/${cleanFileName(`${other.name} - ${other.artist}`)} (2).flac`);
+    expect(Buffer.compare(await hostBytes(firstPath), Buffer.from(first))).toBe(0);
+    expect(Buffer.compare(await hostBytes(secondPath), Buffer.from(second))).toBe(0);
+
+    await service.deleteDownload('1');
+    expect(await filesIn(downloads)).toEqual([secondPath.split('/').at(-1)]);
+    await service.deleteDownload('2');
+    expect(await filesIn(downloads)).toEqual([]);
+  });
+
+  it('takes the first name that is free again, and gives two downloads running at once their own names', async () => {
+    const service = await newService();
+    for (const id of ['1', '2', '3']) await queueServed(service, id, patternBody(300, Number(id)), same);
+    expect(await Promise.all([service.startDownload('1'), service.startDownload('2')])).toEqual([true, true]);
+    expect(await filesIn(downloads)).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+    await service.deleteDownload('1');
+    expect(await service.startDownload('3')).toBe(true);
+    expect(service.downloadTasks.map((task) => task.localPath!.split('/').at(-1))).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+  });
+
+  it('keeps a file that tasks stored by an earlier version share until the last of them is deleted', async () => {
+    const path = `${downloads}/AC_DC - Band.flac`;
+    await device.files.createDirectory(downloads, { recursive: true });
+    await writeFile(device.files.hostPath(path), 'shared');
+    const stored = (id: string) =>
+      `{"song":{"id":"${id}","name":"AC/DC","artist":"Band","cover":"","url":""},"status":2,"progress":1.0,"errorMessage":null,"localPath":"${path}"}`;
+    device.preferenceTexts.texts.set('download_tasks', JSON.stringify([stored('1'), stored('2'), stored('3')]));
+    const service = await newService();
+    await service.deleteDownload('1');
+    expect(await filesIn(downloads)).toEqual(['AC_DC - Band.flac']);
+    expect(log.lines).toContain(`保留本地文件，另一首歌曲的下载仍在使用: ${path}`);
+    await service.deleteMultipleDownloads(['2', '3']);
+    expect(await filesIn(downloads)).toEqual([]);
+    expect(service.downloadTasks).toEqual([]);
+  });
+});
+
 describe('DownloadService restart', () => {
   it('restores tasks, marks an interrupted download and keeps the platform for a retry', async () => {
     const before = await newService();

@@ -82,6 +82,23 @@ export function downloadFileName(song: Song, extension: string): string {
   return cleanFileName(`${song.name} - ${song.artist}`) + extension;
 }
 
+/**
+ * The first of "{name}{extension}", "{name} (2){extension}", "{name} (3){extension}"… in the folder
+ * that `isHeld` does not reject.
+ */
+export function freeFileName(folder: string, fileName: string, extension: string, isHeld: (path: string) => boolean): string {
+  const stem = fileName.slice(0, fileName.length - extension.length);
+  for (let copy = 1; ; copy += 1) {
+    const path = joinPath(folder, copy === 1 ? fileName : `${stem} (${copy})${extension}`);
+    if (!isHeld(path)) return path;
+  }
+}
+
+/** Paths compared as a phone's shared storage does: without regard to case. */
+function samePath(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
@@ -463,9 +480,19 @@ export class DownloadService extends ChangeNotifier {
     if (index >= 0) this._downloadTasks.splice(index, 1);
   }
 
+  /** True when a listed task other than `task` has its file at `path`. */
+  private _isPathOfAnotherTask(task: DownloadTask, path: string): boolean {
+    return this._downloadTasks.some((other) => other !== task && other.localPath !== null && samePath(other.localPath, path));
+  }
+
   private async _deleteFileOf(task: DownloadTask): Promise<void> {
     const path = task.localPath;
     if (!path) return;
+    // Tasks stored by earlier versions can share one file; it stays while another task still has it.
+    if (this._isPathOfAnotherTask(task, path)) {
+      debugLog(`保留本地文件，另一首歌曲的下载仍在使用: ${path}`);
+      return;
+    }
     const files = platform().files;
     try {
       if (!(await files.exists(path))) return;
@@ -616,7 +643,11 @@ export class DownloadService extends ChangeNotifier {
       if (!(await files.exists(tempPath))) throw new DownloadException('写入临时文件失败');
       if ((await files.size(tempPath)) === 0) throw new DownloadException('写入的文件大小为0，可能下载失败');
 
-      const localPath = joinPath(downloadFolder, downloadFileName(song, extension));
+      // Another song's file may have the same name ("AC/DC" and "AC:DC" clean to one): never replace it.
+      // Chosen and claimed without a wait between, so two downloads running at once cannot pick one name.
+      const localPath = freeFileName(downloadFolder, downloadFileName(song, extension), extension, (path) =>
+        this._isPathOfAnotherTask(task, path),
+      );
       task.localPath = localPath;
       stillWanted();
       if (!(await files.exists(tempPath))) throw new DownloadException('临时文件不存在，无法移动/复制');
