@@ -57,7 +57,8 @@ async function setPreference(key: string, value: string): Promise<void> {
 
 async function newService(options: DownloadServiceOptions = {}): Promise<DownloadService> {
   // Generous by default so a loaded machine never hits the limit; tests of the limit set their own.
-  const service = DownloadService.create({ resolveTimeout: 10_000, ...options });
+  // No new tries after a network failure unless a test asks for them.
+  const service = DownloadService.create({ resolveTimeout: 10_000, networkRetryDelays: [], ...options });
   await service.loaded;
   return service;
 }
@@ -345,7 +346,7 @@ describe('DownloadService downloads', () => {
     expect(storedTasks()).toMatchObject([{ status: 3, errorMessage: message }]);
   });
 
-  it.each([404, 204])('fails with the client error on status %i and leaves no file', async (status) => {
+  it.each([404, 204, 500])('fails on status %i, saying so in plain words, and leaves no file', async (status) => {
     const service = await newService();
     catalogue.serveStatus('1', status);
     catalogue.answer('1', catalogue.audioUrl('1'));
@@ -353,7 +354,8 @@ describe('DownloadService downloads', () => {
     expect(await service.startDownload('1')).toBe(false);
     const task = service.getDownloadTask('1')!;
     expect(task.status).toBe(DownloadStatus.failed);
-    expect(task.errorMessage).toMatch(/^下载失败: HttpError: .*/);
+    expect(task.errorMessage).toBe(`下载失败: 服务器错误 (${status})`);
+    expect(log.lines.some((line) => line.startsWith('下载失败: HttpError: '))).toBe(true);
     expect(await filesIn(downloads)).toEqual([]);
     expect(await filesIn(tempFolder)).toEqual([]);
   });
@@ -495,6 +497,93 @@ describe('DownloadService answers that are not the whole audio file', () => {
   it('accepts audio sent as an unnamed kind of bytes', async () => {
     const { done } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body));
     expect(done).toBe(true);
+  });
+});
+
+describe('DownloadService stalls and a network that is gone', () => {
+  /** An address where nothing listens. */
+  async function deadAddress(): Promise<string> {
+    const server = await startTestHttpServer();
+    await server.close();
+    return `${server.url}/song.mp3`;
+  }
+
+  it.each([
+    [
+      'stops sending in the middle of the body',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '4000' });
+        response.write(patternBody(1000, 1));
+      },
+    ],
+    ['never sends its head', () => {}],
+  ])('fails with "下载超时" when the server %s, leaving no file', async (_case, stall) => {
+    const media = await startTestHttpServer((_request, response) => stall(response));
+    try {
+      const service = await newService({ idleTimeout: 300, networkRetryDelays: [10] });
+      catalogue.answer('1', `${media.url}/song.mp3`);
+      await service.addDownload(song('1'));
+      expect(await service.startDownload('1')).toBe(false);
+      expect(service.getDownloadTask('1')).toMatchObject({ status: DownloadStatus.failed, errorMessage: '下载失败: 下载超时' });
+      // A stall is no network failure: it is not tried again.
+      expect(media.requests).toHaveLength(1);
+      expect(await filesIn(downloads)).toEqual([]);
+      expect(await filesIn(tempFolder)).toEqual([]);
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('waits out a network that is gone and goes on once it is back', async () => {
+    let refused = 2;
+    const body = patternBody(3000, 4);
+    const media = await startTestHttpServer((request, response) => {
+      // A connection that breaks before any answer, as one does when the network goes.
+      if (refused-- > 0) return void request.socket.destroy();
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) }).end(body);
+    });
+    try {
+      const service = await newService({ networkRetryDelays: [20, 40, 80] });
+      catalogue.answer('1', `${media.url}/song.mp3`);
+      await service.addDownload(song('1'));
+      expect(await service.startDownload('1')).toBe(true);
+      expect(media.requests).toHaveLength(3);
+      expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
+      expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+      expect(await filesIn(tempFolder)).toEqual([]);
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('fails with "网络连接失败" once the pauses are used up, not with the error and address', async () => {
+    const service = await newService({ networkRetryDelays: [10, 10] });
+    catalogue.answer('1', await deadAddress());
+    await service.addDownload(song('1'));
+    expect(await service.startDownload('1')).toBe(false);
+    expect(service.getDownloadTask('1')!.errorMessage).toBe('下载失败: 网络连接失败');
+    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+  });
+
+  it('takes a catalogue that cannot be reached for a network that is gone, not for a song without an address', async () => {
+    configureHosts({ catalogue: (await deadAddress()).replace(/\/song\.mp3$/, '') });
+    const service = await newService({ networkRetryDelays: [10] });
+    await service.addDownload(song('1'));
+    await service.addDownload(song('2'));
+    await service.startAllPendingDownloads();
+    expect(service.failedTasks.map((task) => task.errorMessage)).toEqual(['下载失败: 网络连接失败', '下载失败: 网络连接失败']);
+    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+  });
+
+  it('stops waiting for the network when the task is cancelled', async () => {
+    const service = await newService({ networkRetryDelays: [60_000] });
+    catalogue.answer('1', await deadAddress());
+    await service.addDownload(song('1'));
+    const running = service.startDownload('1');
+    await untilNotified(service, () => log.lines.some((line) => line.startsWith('网络连接失败，')));
+    await service.cancelDownload('1');
+    expect(await running).toBe(false);
+    expect(service.downloadTasks).toEqual([]);
   });
 });
 
