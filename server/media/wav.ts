@@ -56,6 +56,16 @@ export function renderWavBytes(melody: Melody, layout: WavLayout, start: number,
   return out;
 }
 
+/** The whole file in a buffer of its own (never a slice of a shared pool, so it can be transferred). */
+export function renderWavFile(melody: Melody, layout: WavLayout): Uint8Array {
+  const out = new Uint8Array(layout.totalBytes);
+  out.set(wavHeader(layout), 0);
+  for (let sample = 0; sample < layout.dataBytes; sample++) {
+    out[HEADER_BYTES + sample] = Math.round(128 + sampleAt(melody, sample / layout.sampleRate) * 110);
+  }
+  return out;
+}
+
 /** A stream of the file bytes `start`..`end` (included), generated one small chunk at a time. */
 export function wavStream(melody: Melody, layout: WavLayout, start: number, end: number): Readable {
   let next = start;

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, findSong, isQualityLevel } from '../library/library.ts';
-import { wavLayout, wavStream } from '../media/wav.ts';
+import { wavLayout } from '../media/wav.ts';
 
 const TICK_MS = 50;
 
@@ -40,8 +40,9 @@ export function registerThrottledMedia(app: FastifyInstance, ctx: ServerContext)
         return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
       }
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);
+      const rendered = await ctx.audio.file(song, level);
       reply.type('audio/wav').header('content-length', layout.totalBytes).header('cache-control', 'no-store');
-      return reply.send(Readable.from(throttled(wavStream(ctx.melodyOf(song), layout, 0, layout.totalBytes - 1), bytesPerSecond)));
+      return reply.send(Readable.from(throttled(Readable.from([rendered]), bytesPerSecond)));
     },
   );
 }
