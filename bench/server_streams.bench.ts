@@ -38,7 +38,9 @@ Promise.all(Array.from({ length: streams }, player)).then(() => parentPort.postM
 const server = await startServerProcess({ build: false });
 const library = generateLibrary(DEFAULT_SEED);
 const audioUrls = PLATFORMS.flatMap((platform) =>
-  library.songs[platform].filter((song) => song.available).map((song) => `${server.origin}/media/audio/${platform}/${song.id}/lossless.wav`),
+  library.songs[platform]
+    .filter((song) => song.available)
+    .map((song) => `${server.origin}/media/audio/${platform}/${song.id}/lossless.wav`),
 );
 const words = [...HOT_KEYWORDS, 'a', 'love', '热门', 'night', 'e'];
 let searched = 0;
