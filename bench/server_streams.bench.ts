@@ -92,7 +92,7 @@ try {
     baseline: { label: 'the same searches, no streams', values: sides.quiet },
     goal: { ratio: 2 },
     noise: 0.15,
-    note: `songs streamed in all: ${finishedStreams} (each new song is rendered once, then served from memory)`,
+    note: `songs asked for in all: ${finishedStreams} (each new song is rendered once, then served from memory)`,
   });
   report.finish();
 } finally {

@@ -1,12 +1,15 @@
 import { availableParallelism } from 'node:os';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { type DemoSong, QUALITY_SAMPLE_RATES, type QualityLevel } from '../library/library.ts';
 import { buildMelody } from './melody.ts';
-import type { RenderDone, RenderJob } from './render_worker.ts';
+import type { RenderJob, RenderPiece } from './render_worker.ts';
 import { renderWavFile, wavLayout } from './wav.ts';
 
 /** Rendered files kept at most (bytes): a few hundred lossless songs. */
 const DEFAULT_CACHE_BYTES = 384 * 1024 * 1024;
+/** Bytes a stream passes on at a time. */
+const STREAM_CHUNK_BYTES = 64 * 1024;
 
 export interface AudioFilesOptions {
   /** Render threads; 0 renders on the calling thread (when threads cannot be had). */
@@ -15,10 +18,82 @@ export interface AudioFilesOptions {
   cacheBytes?: number;
 }
 
+/** One file, filled from the start as its pieces are rendered. */
+export class RenderedFile {
+  readonly bytes: Buffer;
+  /** Bytes from the start that are rendered. */
+  ready = 0;
+  private failure: Error | null = null;
+  private waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.bytes = Buffer.alloc(size);
+  }
+
+  get done(): boolean {
+    return this.ready >= this.bytes.length;
+  }
+
+  /** Takes the next piece (pieces come in order). */
+  add(offset: number, piece: Uint8Array): void {
+    this.bytes.set(piece, offset);
+    this.ready = Math.max(this.ready, offset + piece.length);
+    this.wake();
+  }
+
+  fail(error: Error): void {
+    this.failure = error;
+    this.wake();
+  }
+
+  /** Resolves once byte `position` is rendered (or the file is done); rejects when the render failed. */
+  async until(position: number): Promise<void> {
+    while (this.ready <= position && !this.done) {
+      if (this.failure) throw this.failure;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  /** The whole file, once rendered. */
+  async whole(): Promise<Buffer> {
+    await this.until(this.bytes.length - 1);
+    return this.bytes;
+  }
+
+  /** The bytes `start`..`end` (included), passed on as soon as they are rendered. */
+  stream(start: number, end: number): Readable {
+    let next = start;
+    const readable: Readable = new Readable({
+      highWaterMark: STREAM_CHUNK_BYTES,
+      read: () => {
+        if (next > end) {
+          readable.push(null);
+          return;
+        }
+        this.until(next).then(
+          () => {
+            const last = Math.min(end, this.ready - 1, next + STREAM_CHUNK_BYTES - 1);
+            const chunk = this.bytes.subarray(next, last + 1);
+            next = last + 1;
+            readable.push(chunk);
+          },
+          (error: Error) => readable.destroy(error),
+        );
+      },
+    });
+    return readable;
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
 interface Pending {
   message: RenderJob;
-  resolve(bytes: Uint8Array): void;
-  reject(error: unknown): void;
+  file: RenderedFile;
 }
 
 interface RenderThread {
@@ -29,11 +104,11 @@ interface RenderThread {
 /**
  * The synthesized audio files. Each song and level is rendered once, on worker threads, so that
  * computing samples never holds up the event loop that answers every other request; the files are
- * kept (least recently used go first) and streams are served from them.
+ * kept (least recently used go first) and streams are served from them, from the first rendered
+ * piece on.
  */
 export class AudioFiles {
-  private readonly files = new Map<string, Promise<Buffer>>();
-  private readonly sizes = new Map<string, number>();
+  private readonly files = new Map<string, RenderedFile>();
   private keptBytes = 0;
   private readonly threads: RenderThread[] = [];
   private readonly queue: Pending[] = [];
@@ -52,8 +127,8 @@ export class AudioFiles {
     return this.threads.length;
   }
 
-  /** The whole WAV file of a song at a level. */
-  file(song: DemoSong, level: QualityLevel): Promise<Buffer> {
+  /** The WAV file of a song at a level, rendered or being rendered. */
+  file(song: DemoSong, level: QualityLevel): RenderedFile {
     const key = `${song.platform}:${song.id}:${level}`;
     const kept = this.files.get(key);
     if (kept) {
@@ -62,21 +137,21 @@ export class AudioFiles {
       this.files.set(key, kept);
       return kept;
     }
-    const rendering = this.render({ job: 0, seed: song.seed, durationSeconds: song.duration, sampleRate: QUALITY_SAMPLE_RATES[level] }).then(
-      (bytes) => {
-        const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-        if (this.files.get(key) === rendering) this.keep(key, file.length);
-        return file;
-      },
-    );
-    rendering.catch(() => {
-      if (this.files.get(key) === rendering) this.files.delete(key);
-    });
-    this.files.set(key, rendering);
-    return rendering;
+    const sampleRate = QUALITY_SAMPLE_RATES[level];
+    const file = new RenderedFile(wavLayout(sampleRate, song.duration).totalBytes);
+    this.files.set(key, file);
+    this.keep(key, file.bytes.length);
+    this.nextJob += 1;
+    const pending: Pending = { message: { job: this.nextJob, seed: song.seed, durationSeconds: song.duration, sampleRate }, file };
+    if (this.closed || this.maxThreads === 0) this.renderHere(pending);
+    else {
+      this.queue.push(pending);
+      this.dispatch();
+    }
+    return file;
   }
 
-  /** Stops the render threads; files still wanted are rendered on the calling thread. */
+  /** Stops the render threads; files still being rendered are finished on the calling thread. */
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
@@ -86,35 +161,21 @@ export class AudioFiles {
   }
 
   private keep(key: string, bytes: number): void {
-    this.sizes.set(key, bytes);
     this.keptBytes += bytes;
-    for (const oldest of this.files.keys()) {
+    for (const [oldest, file] of this.files) {
       if (this.keptBytes <= this.cacheBytes || oldest === key) break;
-      const size = this.sizes.get(oldest);
-      // Still rendering: not counted yet.
-      if (size === undefined) continue;
+      // Streams still reading it keep their own hold; only the lookup forgets it.
       this.files.delete(oldest);
-      this.sizes.delete(oldest);
-      this.keptBytes -= size;
+      this.keptBytes -= file.bytes.length;
     }
   }
 
-  private render(message: RenderJob): Promise<Uint8Array> {
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.nextJob += 1;
-      const pending: Pending = { message: { ...message, job: this.nextJob }, resolve, reject };
-      if (this.closed || this.maxThreads === 0) return this.renderHere(pending);
-      this.queue.push(pending);
-      this.dispatch();
-    });
-  }
-
-  private renderHere(pending: Pending): void {
+  private renderHere({ message, file }: Pending): void {
+    if (file.done) return;
     try {
-      const { seed, durationSeconds, sampleRate } = pending.message;
-      pending.resolve(renderWavFile(buildMelody(seed, durationSeconds), wavLayout(sampleRate, durationSeconds)));
+      file.add(0, renderWavFile(buildMelody(message.seed, message.durationSeconds), wavLayout(message.sampleRate, message.durationSeconds)));
     } catch (error) {
-      pending.reject(error);
+      file.fail(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -134,10 +195,12 @@ export class AudioFiles {
     // An idle render thread never keeps the process alive.
     worker.unref();
     const thread: RenderThread = { worker, busy: null };
-    worker.on('message', (done: RenderDone) => {
+    worker.on('message', (piece: RenderPiece) => {
       const pending = thread.busy;
+      if (pending?.message.job !== piece.job) return;
+      pending.file.add(piece.offset, new Uint8Array(piece.bytes));
+      if (!piece.last) return;
       thread.busy = null;
-      if (pending?.message.job === done.job) pending.resolve(new Uint8Array(done.bytes));
       this.dispatch();
     });
     worker.on('error', () => this.dropThread(thread));

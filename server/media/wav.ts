@@ -3,6 +3,8 @@ import { type Melody, sampleAt } from './melody.ts';
 
 const HEADER_BYTES = 44;
 const CHUNK_BYTES = 16 * 1024;
+/** The pieces a render thread hands over: a few milliseconds of work each. */
+export const RENDER_PIECE_BYTES = 64 * 1024;
 
 /** Layout of one synthesized WAV file: 8-bit unsigned mono PCM. */
 export interface WavLayout {

@@ -63,8 +63,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);
       if (request.method === 'HEAD') return reply.send();
-      const rendered = await ctx.audio.file(song, level);
-      return reply.send(rendered.subarray(start, end + 1));
+      return reply.send(ctx.audio.file(song, level).stream(start, end));
     },
   });
 

@@ -40,9 +40,8 @@ export function registerThrottledMedia(app: FastifyInstance, ctx: ServerContext)
         return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
       }
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);
-      const rendered = await ctx.audio.file(song, level);
       reply.type('audio/wav').header('content-length', layout.totalBytes).header('cache-control', 'no-store');
-      return reply.send(Readable.from(throttled(Readable.from([rendered]), bytesPerSecond)));
+      return reply.send(Readable.from(throttled(ctx.audio.file(song, level).stream(0, layout.totalBytes - 1), bytesPerSecond)));
     },
   );
 }
