@@ -1,10 +1,27 @@
+import { spawnSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { chromiumMissingMessage, findChromium } from './scripts/chromium';
 
 const chromium = findChromium();
 if (!chromium) throw new Error(chromiumMissingMessage);
 
-const port = Number(process.env.E2E_PORT ?? 18431);
+/** A loopback port nothing listens on now, asked of the system (the config must be read synchronously). */
+function freePort(): number {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });"],
+    { encoding: 'utf8' },
+  );
+  const port = Number(probe.stdout.trim());
+  if (probe.status !== 0 || !Number.isInteger(port) || port <= 0) throw new Error(`No free port found: ${probe.stderr}`);
+  return port;
+}
+
+// Each run serves its own build on a port of its own, so runs on one machine never meet; E2E_PORT
+// picks one. The workers read this file again: the port chosen here reaches them through the
+// environment they inherit.
+process.env.E2E_PORT ??= String(freePort());
+const port = Number(process.env.E2E_PORT);
 export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({

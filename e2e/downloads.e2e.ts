@@ -24,7 +24,7 @@ function percentOf(text: string | null): number {
 test.describe('downloads page', () => {
   test('runs two downloads with moving bars, cancels one, retries a failed one, plays and deletes the finished file', async ({ page }) => {
     await seedStore(page, { download_tasks: [storedTask('7000001', '慢慢下载'), storedTask('7000002', '下载两次')] });
-    // One slow enough to watch and cancel; the other cut off once, then slow enough to watch too.
+    // One slow enough to watch and cancel; the other refused once, then slow enough to watch too.
     await slowAudio(page, '7000001', 60_000);
     await slowAudio(page, '7000002', 250_000, { failFirst: true });
     const downloads = await openDownloads(page);
@@ -34,7 +34,7 @@ test.describe('downloads page', () => {
     for (const name of ['慢慢下载', '下载两次']) {
       await pending.getByTestId('download-row').filter({ hasText: name }).getByRole('button', { name: '开始' }).tap();
     }
-    // The cut-off one fails; the slow one runs.
+    // The refused one fails; the slow one runs.
     await expect(downloadsTab(page, '已失败 (1)')).toBeVisible();
     await expect(downloadsTab(page, '下载中 (1)')).toBeVisible();
     await expect(pending.getByText('暂无待下载任务')).toBeVisible();
@@ -58,7 +58,7 @@ test.describe('downloads page', () => {
 
     await downloadsTab(page, '已失败').tap();
     const failed = downloads.getByTestId('downloads-tab-failed').getByTestId('download-row');
-    await expect(failed).toContainText('失败原因: 下载失败: ');
+    await expect(failed).toContainText('失败原因: 下载失败: 服务器错误 (500)');
     await standingStill(page, failed);
     await page.screenshot({ path: `${screenshots}/downloads-failed.png` });
     await failed.getByRole('button', { name: '重试' }).tap();

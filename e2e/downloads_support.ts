@@ -34,7 +34,8 @@ export async function seedStore(page: Page, values: Record<string, unknown>): Pr
 
 /**
  * Sends the audio of the song `id` through the server's throttled path at `rate` bytes a second;
- * `failFirst` cuts the first request off, so that download fails once.
+ * `failFirst` answers the first request with a server error, so that download fails once (a
+ * connection cut off would be taken for a lost network and tried again).
  */
 export async function slowAudio(page: Page, id: string, rate: number, options: { failFirst?: boolean } = {}): Promise<void> {
   let failures = options.failFirst ? 1 : 0;
@@ -43,7 +44,7 @@ export async function slowAudio(page: Page, id: string, rate: number, options: {
     async (route) => {
       if (failures > 0) {
         failures -= 1;
-        return route.abort('connectionreset');
+        return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
       }
       const url = new URL(route.request().url());
       url.pathname = url.pathname.replace('/media/audio/', `/media/throttled/${rate}/`);

@@ -90,7 +90,8 @@ test.describe('settings page', () => {
       return { done, path, exists: await platform.files.exists(path) };
     });
     expect(landed.done).toBe(true);
-    expect(landed.path.startsWith('/storage/emulated/0/Music/VEXO音乐/')).toBe(true);
+    // In the folder shown, not in a folder of the same name inside it.
+    expect(landed.path).toMatch(/^\/storage\/emulated\/0\/Music\/VEXO音乐\/[^/]+\.flac$/);
     expect(landed.exists).toBe(true);
   });
 
@@ -124,21 +125,21 @@ test.describe('settings page', () => {
     expect(new URL((await resolution).url()).searchParams.get('level')).toBe('exhigh');
   });
 
-  test('a chosen download quality is what the next start of the app downloads at', async ({ page }) => {
-    await page.goto('/');
-    await openSettings(page);
-    await settingRow(page, 'download-quality').tap();
-    await page.locator('.van-dialog', { hasText: '选择下载音质' }).getByText('极高音质', { exact: true }).tap();
-    await expect(settingRow(page, 'download-quality')).toContainText('极高音质');
-
-    // The download service reads its quality once, when the app starts.
-    await page.reload();
+  test('a chosen download quality applies to the next download at once', async ({ page }) => {
     await openSearchTab(page);
     await search(page, '夜');
     await page.locator('.search-result').first().tap();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __vexo: VexoHandle }).__vexo.playerBloc.state.currentSong?.id ?? null))
       .not.toBeNull();
+    // The download service exists already, as it does once anything was queued.
+    await page.evaluate(async () => void (await (window as unknown as { __vexo: VexoHandle }).__vexo.downloads.get()));
+
+    await openSettings(page);
+    await settingRow(page, 'download-quality').tap();
+    await page.locator('.van-dialog', { hasText: '选择下载音质' }).getByText('极高音质', { exact: true }).tap();
+    await expect(settingRow(page, 'download-quality')).toContainText('极高音质');
+
     const levels: string[] = [];
     page.on('request', (request) => {
       const level = new URL(request.url()).searchParams.get('level');

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { type ServerContext, melodyCache } from './context.ts';
 import { ApiError } from './http/protocol.ts';
 import { generateLibrary } from './library/library.ts';
+import { AudioFiles } from './media/audio_files.ts';
 import { registerCatalogue } from './routes/catalogue.ts';
 import { registerConfig } from './routes/config.ts';
 import { registerMedia } from './routes/media.ts';
@@ -53,7 +54,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     mediaDir: path.join(serverDir, 'media', 'files'),
     publicUrl: options.publicUrl,
     melodyOf: melodyCache(),
+    audio: new AudioFiles(),
   };
+  app.addHook('onClose', () => ctx.audio.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

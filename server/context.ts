@@ -1,4 +1,5 @@
 import type { DemoSong, Library } from './library/library.ts';
+import type { AudioFiles } from './media/audio_files.ts';
 import { type Melody, buildMelody } from './media/melody.ts';
 
 /** What the route modules share: the library, where files live, and a small melody cache. */
@@ -13,6 +14,8 @@ export interface ServerContext {
   /** Fixed public address for absolute links; otherwise the request's host is used. */
   publicUrl?: string;
   melodyOf(song: DemoSong): Melody;
+  /** The rendered audio files, each song and level rendered once. */
+  audio: AudioFiles;
 }
 
 const MELODY_CACHE_SIZE = 64;

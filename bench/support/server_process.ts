@@ -10,11 +10,16 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-/** Builds the app into a folder of its own (a concurrent build of dist/ cannot disturb the run) and serves it. */
-export async function startServerProcess(): Promise<ServerProcess> {
+/**
+ * Builds the app into a folder of its own (a concurrent build of dist/ cannot disturb the run) and
+ * serves it; `{ build: false }` serves the catalogue and media alone, for benchmarks of the server.
+ */
+export async function startServerProcess(options: { build?: boolean } = {}): Promise<ServerProcess> {
   const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('vite build failed');
+  if (options.build ?? true) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEXO_STATIC_DIR: outDir, LOG: '' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -3,6 +3,8 @@ import { type Melody, sampleAt } from './melody.ts';
 
 const HEADER_BYTES = 44;
 const CHUNK_BYTES = 16 * 1024;
+/** The pieces a render thread hands over: a few milliseconds of work each. */
+export const RENDER_PIECE_BYTES = 64 * 1024;
 
 /** Layout of one synthesized WAV file: 8-bit unsigned mono PCM. */
 export interface WavLayout {
@@ -52,6 +54,16 @@ export function renderWavBytes(melody: Melody, layout: WavLayout, start: number,
     const sample = pos - HEADER_BYTES;
     const value = sampleAt(melody, sample / layout.sampleRate);
     out[pos - start] = Math.round(128 + value * 110);
+  }
+  return out;
+}
+
+/** The whole file in a buffer of its own (never a slice of a shared pool, so it can be transferred). */
+export function renderWavFile(melody: Melody, layout: WavLayout): Uint8Array {
+  const out = new Uint8Array(layout.totalBytes);
+  out.set(wavHeader(layout), 0);
+  for (let sample = 0; sample < layout.dataBytes; sample++) {
+    out[HEADER_BYTES + sample] = Math.round(128 + sampleAt(melody, sample / layout.sampleRate) * 110);
   }
   return out;
 }

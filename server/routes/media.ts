@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, findSong, isQualityLevel } from '../library/library.ts';
 import { hashSeed } from '../library/prng.ts';
 import { type CoverOptions, coverSvg } from '../media/cover.ts';
-import { parseRange, wavLayout, wavStream } from '../media/wav.ts';
+import { parseRange, wavLayout } from '../media/wav.ts';
 
 function mediaNotFound(reply: FastifyReply) {
   return reply.code(404).send({ code: 404, msg: '资源不存在', data: null });
@@ -53,7 +53,6 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       const song = findSong(ctx.library, platform, id);
       if (!song || !song.available) return mediaNotFound(reply);
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);
-      const melody = ctx.melodyOf(song);
       const size = layout.totalBytes;
       reply.header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400').type('audio/wav');
       const range = parseRange(request.headers.range, size);
@@ -64,7 +63,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(wavStream(melody, layout, start, end));
+      return reply.send(ctx.audio.file(song, level).stream(start, end));
     },
   });
 

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, findSong, isQualityLevel } from '../library/library.ts';
-import { wavLayout, wavStream } from '../media/wav.ts';
+import { wavLayout } from '../media/wav.ts';
 
 const TICK_MS = 50;
 
@@ -41,7 +41,7 @@ export function registerThrottledMedia(app: FastifyInstance, ctx: ServerContext)
       }
       const layout = wavLayout(QUALITY_SAMPLE_RATES[level], song.duration);
       reply.type('audio/wav').header('content-length', layout.totalBytes).header('cache-control', 'no-store');
-      return reply.send(Readable.from(throttled(wavStream(ctx.melodyOf(song), layout, 0, layout.totalBytes - 1), bytesPerSecond)));
+      return reply.send(Readable.from(throttled(ctx.audio.file(song, level).stream(0, layout.totalBytes - 1), bytesPerSecond)));
     },
   );
 }

@@ -71,6 +71,15 @@ async function ready(wrapper: VueWrapper): Promise<ScriptedVideoPlayer> {
   return suite.device.videoPlayers.at(-1)!;
 }
 
+/** Waits, on turns of the event loop that no fake timer holds back, until `done` holds (10 s at most). */
+async function untilReal(done: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error('Timed out waiting');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
 const controlsShown = (wrapper: VueWrapper) => wrapper.find('[data-testid="mv-controls"]').exists();
 
 /** Touches the video area at `x` of a 400-wide box, as a finger does: touch-down, then tap. */
@@ -95,8 +104,13 @@ describe('MvPlayerPage', () => {
   });
 
   it('hides the controls 3 s after playback starts and shows them again on a tap', async () => {
+    // A clock that moves only when the test moves it: however long the address takes to arrive on
+    // a busy machine, the 3 s count from the start of playback.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { wrapper } = mountPage('a');
-    await ready(wrapper);
+    await untilReal(() => suite.device.videoPlayers.at(-1)?.value.isPlaying === true);
+    await flushPromises();
     expect(controlsShown(wrapper)).toBe(true);
     await vi.advanceTimersByTimeAsync(2_900);
     expect(controlsShown(wrapper)).toBe(true);

@@ -71,10 +71,11 @@ async function tapDialogRow(text: string): Promise<void> {
 }
 
 describe('SettingsPage', () => {
-  it('shows a stored folder and a stored level that is not offered as they are, making no folder', async () => {
+  it('shows a stored folder as it is and a stored level that is not offered as the default in use, making no folder', async () => {
     await store({ download_path: '/storage/sdcard1/Music/VEXO音乐', play_quality: 'hires' });
     const page = mountSettings();
-    await vi.waitFor(() => expect(rowText(page, 'play-quality')).toContain('hires'));
+    await vi.waitFor(() => expect(rowText(page, 'play-quality')).toContain('标准音质'));
+    expect(log.lines).toContain('SettingsService: 未知的播放音质 "hires"，使用默认音质 standard');
     expect(rowText(page, 'download-folder')).toContain('SD卡/sdcard1/Music/VEXO音乐');
     expect(rowText(page, 'download-quality')).toContain('无损音质');
     expect(await device.files.exists('/storage/emulated/0/Download/VEXO音乐')).toBe(false);
@@ -112,29 +113,17 @@ describe('SettingsPage', () => {
     expect(await device.files.isDirectory('/storage/emulated/0/Music/VEXO音乐')).toBe(true);
   });
 
-  it('a new download quality is stored once the download service exists, which keeps the quality it started with', async () => {
+  it('a new download quality is stored at once, without waiting for the download code', async () => {
     const prefs = await store({ download_path: '/storage/emulated/0/Download/VEXO音乐' });
-    // The download code arrives when the test says.
-    let arrive: () => void = () => {};
-    const arrived = new Promise<void>((resolve) => (arrive = resolve));
-    let service: DownloadService | null = null;
-    const loader = new ServiceLoader(async () => {
-      await arrived;
-      service = DownloadService.create();
-      await service.loaded;
-      return service;
-    });
+    // The download code never arrives: the choice does not depend on it.
+    const loader = new ServiceLoader<DownloadService>(() => new Promise(() => {}));
     const page = mountSettings({ downloads: loader });
     await vi.waitFor(() => expect(rowText(page, 'download-quality')).toContain('无损音质'));
     await page.wrapper.find('[data-setting="download-quality"]').trigger('click');
     await vi.waitFor(() => expect(document.body.textContent).toContain('选择下载音质'));
     await tapDialogRow('极高音质');
-    expect(prefs.getString('download_quality')).toBeNull();
-
-    arrive();
     await vi.waitFor(() => expect(rowText(page, 'download-quality')).toContain('极高音质'));
     expect(prefs.getString('download_quality')).toBe('exhigh');
-    expect(service!.downloadQuality).toBe('lossless');
   });
 
   it('asks for the storage permission below Android 13 and for audio files above', async () => {

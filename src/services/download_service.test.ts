@@ -17,6 +17,7 @@ import {
   formatForLevel,
   type DownloadServiceOptions,
 } from './download_service';
+import { SettingsService } from './settings_service';
 import { startTestHttpServer } from '../../test/support/test_http_server';
 import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
 import { untilNotified } from '../../test/support/notifications';
@@ -56,7 +57,8 @@ async function setPreference(key: string, value: string): Promise<void> {
 
 async function newService(options: DownloadServiceOptions = {}): Promise<DownloadService> {
   // Generous by default so a loaded machine never hits the limit; tests of the limit set their own.
-  const service = DownloadService.create({ resolveTimeout: 10_000, ...options });
+  // No new tries after a network failure unless a test asks for them.
+  const service = DownloadService.create({ resolveTimeout: 10_000, networkRetryDelays: [], ...options });
   await service.loaded;
   return service;
 }
@@ -241,25 +243,35 @@ describe('DownloadService downloads', () => {
   it.each([
     ['exhigh', 'AC_DC_ Live_ - A_B.mp3'],
     ['lossless', 'AC_DC_ Live_ - A_B.flac'],
-    ['LOSSLESS', 'AC_DC_ Live_ - A_B.flac'],
-    ['something', 'AC_DC_ Live_ - A_B.mp3'],
-  ])('at quality %j names the file %j', async (level, fileName) => {
+    // A stored level the catalogue does not offer is asked for, and named, as the default.
+    ['LOSSLESS', 'AC_DC_ Live_ - A_B.flac', 'lossless'],
+    ['something', 'AC_DC_ Live_ - A_B.flac', 'lossless'],
+  ])('at quality %j names the file %j', async (level, fileName, asked = level) => {
     await setPreference('download_quality', level);
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1), { name: 'AC/DC: Live?', artist: 'A|B' });
     expect(await service.startDownload('1')).toBe(true);
     expect(await filesIn(downloads)).toEqual([fileName]);
-    expect(catalogue.resolutions[0]!.level).toBe(level);
+    expect(catalogue.resolutions[0]!.level).toBe(asked);
   });
 
+  /** Shared storage refuses new folders, as it does for apps without access. */
+  function refuseSharedStorage(): void {
+    const create = device.files.createDirectory.bind(device.files);
+    device.files.createDirectory = async (path, options) => {
+      if (path.startsWith('/storage/') && !path.startsWith(externalFolder)) throw new Error('Permission denied');
+      await create(path, options);
+    };
+  }
+
   it.each([
-    ['the chosen download path', '/storage/emulated/0/Music', true, true, '/storage/emulated/0/Music/VEXO音乐'],
-    ['the public Download folder', '', true, true, downloads],
-    ['the app storage when Download is missing', '', false, true, `${externalFolder}/VEXO音乐`],
-  ])('puts the file under %s', async (_, path, hasDownload, hasExternal, folder) => {
+    // The folder the settings page stores and shows is the folder itself, not a base for another one.
+    ['the chosen folder, made when missing', '/storage/emulated/0/Music/VEXO音乐', true, '/storage/emulated/0/Music/VEXO音乐'],
+    ['the default folder when none is chosen', '', true, downloads],
+    ['the app folder when shared storage refuses new folders', '', false, `${externalFolder}/Downloads`],
+  ])('puts the file in %s', async (_, path, sharedWritable, folder) => {
     if (path) await setPreference('download_path', path);
-    if (!hasDownload) await device.files.delete('/storage/emulated/0/Download', { recursive: true });
-    if (!hasExternal) device.files.externalStorage = null;
+    if (!sharedWritable) refuseSharedStorage();
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1));
     expect(await service.startDownload('1')).toBe(true);
@@ -267,8 +279,8 @@ describe('DownloadService downloads', () => {
     expect(await filesIn(folder)).toEqual(['Song 1 - Artist.flac']);
   });
 
-  it('fails with "无法获取下载目录" when no base folder is available', async () => {
-    await device.files.delete('/storage/emulated/0/Download', { recursive: true });
+  it('fails with "无法获取下载目录" when no folder is available', async () => {
+    refuseSharedStorage();
     device.files.externalStorage = null;
     const service = await newService();
     await queueServed(service, '1', patternBody(100, 1));
@@ -279,12 +291,24 @@ describe('DownloadService downloads', () => {
 
   it('takes a new download path at once and stores it', async () => {
     const service = await newService();
-    await service.setDownloadPath('/storage/emulated/0/Music');
-    expect(service.downloadPath).toBe('/storage/emulated/0/Music');
-    expect((await device.openPreferences()).getString('download_path')).toBe('/storage/emulated/0/Music');
+    await service.setDownloadPath('/storage/emulated/0/Music/VEXO音乐');
+    expect(service.downloadPath).toBe('/storage/emulated/0/Music/VEXO音乐');
+    expect((await device.openPreferences()).getString('download_path')).toBe('/storage/emulated/0/Music/VEXO音乐');
     await queueServed(service, '1', patternBody(10, 1));
     await service.startDownload('1');
     expect(await filesIn('/storage/emulated/0/Music/VEXO音乐')).toEqual(['Song 1 - Artist.flac']);
+  });
+
+  it('uses a download quality chosen after the service was made for the next download', async () => {
+    const service = await newService();
+    await queueServed(service, '1', patternBody(10, 1));
+    await queueServed(service, '2', patternBody(10, 2));
+    expect(await service.startDownload('1')).toBe(true);
+    await SettingsService.setDownloadQuality('exhigh');
+    expect(await service.startDownload('2')).toBe(true);
+    expect(catalogue.resolutions.map((resolution) => resolution.level)).toEqual(['lossless', 'exhigh']);
+    expect(await filesIn(downloads)).toEqual(['Song 1 - Artist.flac', 'Song 2 - Artist.mp3']);
+    expect(service.downloadQuality).toBe('exhigh');
   });
 
   it('replaces a file that already has the name', async () => {
@@ -322,7 +346,7 @@ describe('DownloadService downloads', () => {
     expect(storedTasks()).toMatchObject([{ status: 3, errorMessage: message }]);
   });
 
-  it.each([404, 204])('fails with the client error on status %i and leaves no file', async (status) => {
+  it.each([404, 204, 500])('fails on status %i, saying so in plain words, and leaves no file', async (status) => {
     const service = await newService();
     catalogue.serveStatus('1', status);
     catalogue.answer('1', catalogue.audioUrl('1'));
@@ -330,7 +354,8 @@ describe('DownloadService downloads', () => {
     expect(await service.startDownload('1')).toBe(false);
     const task = service.getDownloadTask('1')!;
     expect(task.status).toBe(DownloadStatus.failed);
-    expect(task.errorMessage).toMatch(/^下载失败: HttpError: .*/);
+    expect(task.errorMessage).toBe(`下载失败: 服务器错误 (${status})`);
+    expect(log.lines.some((line) => line.startsWith('下载失败: HttpError: '))).toBe(true);
     expect(await filesIn(downloads)).toEqual([]);
     expect(await filesIn(tempFolder)).toEqual([]);
   });
@@ -472,6 +497,93 @@ describe('DownloadService answers that are not the whole audio file', () => {
   it('accepts audio sent as an unnamed kind of bytes', async () => {
     const { done } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body));
     expect(done).toBe(true);
+  });
+});
+
+describe('DownloadService stalls and a network that is gone', () => {
+  /** An address where nothing listens. */
+  async function deadAddress(): Promise<string> {
+    const server = await startTestHttpServer();
+    await server.close();
+    return `${server.url}/song.mp3`;
+  }
+
+  it.each([
+    [
+      'stops sending in the middle of the body',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '4000' });
+        response.write(patternBody(1000, 1));
+      },
+    ],
+    ['never sends its head', () => {}],
+  ])('fails with "下载超时" when the server %s, leaving no file', async (_case, stall) => {
+    const media = await startTestHttpServer((_request, response) => stall(response));
+    try {
+      const service = await newService({ idleTimeout: 300, networkRetryDelays: [10] });
+      catalogue.answer('1', `${media.url}/song.mp3`);
+      await service.addDownload(song('1'));
+      expect(await service.startDownload('1')).toBe(false);
+      expect(service.getDownloadTask('1')).toMatchObject({ status: DownloadStatus.failed, errorMessage: '下载失败: 下载超时' });
+      // A stall is no network failure: it is not tried again.
+      expect(media.requests).toHaveLength(1);
+      expect(await filesIn(downloads)).toEqual([]);
+      expect(await filesIn(tempFolder)).toEqual([]);
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('waits out a network that is gone and goes on once it is back', async () => {
+    let refused = 2;
+    const body = patternBody(3000, 4);
+    const media = await startTestHttpServer((request, response) => {
+      // A connection that breaks before any answer, as one does when the network goes.
+      if (refused-- > 0) return void request.socket.destroy();
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) }).end(body);
+    });
+    try {
+      const service = await newService({ networkRetryDelays: [20, 40, 80] });
+      catalogue.answer('1', `${media.url}/song.mp3`);
+      await service.addDownload(song('1'));
+      expect(await service.startDownload('1')).toBe(true);
+      expect(media.requests).toHaveLength(3);
+      expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
+      expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+      expect(await filesIn(tempFolder)).toEqual([]);
+    } finally {
+      await media.close();
+    }
+  });
+
+  it('fails with "网络连接失败" once the pauses are used up, not with the error and address', async () => {
+    const service = await newService({ networkRetryDelays: [10, 10] });
+    catalogue.answer('1', await deadAddress());
+    await service.addDownload(song('1'));
+    expect(await service.startDownload('1')).toBe(false);
+    expect(service.getDownloadTask('1')!.errorMessage).toBe('下载失败: 网络连接失败');
+    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+  });
+
+  it('takes a catalogue that cannot be reached for a network that is gone, not for a song without an address', async () => {
+    configureHosts({ catalogue: (await deadAddress()).replace(/\/song\.mp3$/, '') });
+    const service = await newService({ networkRetryDelays: [10] });
+    await service.addDownload(song('1'));
+    await service.addDownload(song('2'));
+    await service.startAllPendingDownloads();
+    expect(service.failedTasks.map((task) => task.errorMessage)).toEqual(['下载失败: 网络连接失败', '下载失败: 网络连接失败']);
+    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
+  });
+
+  it('stops waiting for the network when the task is cancelled', async () => {
+    const service = await newService({ networkRetryDelays: [60_000] });
+    catalogue.answer('1', await deadAddress());
+    await service.addDownload(song('1'));
+    const running = service.startDownload('1');
+    await untilNotified(service, () => log.lines.some((line) => line.startsWith('网络连接失败，')));
+    await service.cancelDownload('1');
+    expect(await running).toBe(false);
+    expect(service.downloadTasks).toEqual([]);
   });
 });
 
@@ -618,6 +730,61 @@ describe('DownloadService deletion', () => {
     await service.deleteDownload('1');
     expect(service.downloadTasks).toEqual([]);
     expect(log.lines.some((line) => line.startsWith(`删除本地文件失败: ${task.localPath!}, 错误: `))).toBe(true);
+  });
+});
+
+describe('DownloadService songs whose files have one name', () => {
+  const same = { name: 'AC/DC', artist: 'Band' };
+
+  it.each([
+    ['the same name and artist', { name: 'AC/DC', artist: 'Band' }],
+    ['names that clean to one ("AC/DC" and "AC:DC")', { name: 'AC:DC', artist: 'Band' }],
+    ['names that differ only in case', { name: 'ac/dc', artist: 'BAND' }],
+  ])('gives the second song of %s the next free name and each task deletes only its own file', async (_case, other) => {
+    const service = await newService();
+    const first = patternBody(500, 1);
+    const second = patternBody(700, 2);
+    await queueServed(service, '1', first, same);
+    await queueServed(service, '2', second, other);
+    expect(await service.startDownload('1')).toBe(true);
+    expect(await service.startDownload('2')).toBe(true);
+
+    const firstPath = `${downloads}/AC_DC - Band.flac`;
+    const secondPath = service.getDownloadTask('2')!.localPath!;
+    expect(secondPath).toBe(`${downloads}/${cleanFileName(`${other.name} - ${other.artist}`)} (2).flac`);
+    expect(Buffer.compare(await hostBytes(firstPath), Buffer.from(first))).toBe(0);
+    expect(Buffer.compare(await hostBytes(secondPath), Buffer.from(second))).toBe(0);
+
+    await service.deleteDownload('1');
+    expect(await filesIn(downloads)).toEqual([secondPath.split('/').at(-1)]);
+    await service.deleteDownload('2');
+    expect(await filesIn(downloads)).toEqual([]);
+  });
+
+  it('takes the first name that is free again, and gives two downloads running at once their own names', async () => {
+    const service = await newService();
+    for (const id of ['1', '2', '3']) await queueServed(service, id, patternBody(300, Number(id)), same);
+    expect(await Promise.all([service.startDownload('1'), service.startDownload('2')])).toEqual([true, true]);
+    expect(await filesIn(downloads)).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+    await service.deleteDownload('1');
+    expect(await service.startDownload('3')).toBe(true);
+    expect(service.downloadTasks.map((task) => task.localPath!.split('/').at(-1))).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+  });
+
+  it('keeps a file that tasks stored by an earlier version share until the last of them is deleted', async () => {
+    const path = `${downloads}/AC_DC - Band.flac`;
+    await device.files.createDirectory(downloads, { recursive: true });
+    await writeFile(device.files.hostPath(path), 'shared');
+    const stored = (id: string) =>
+      `{"song":{"id":"${id}","name":"AC/DC","artist":"Band","cover":"","url":""},"status":2,"progress":1.0,"errorMessage":null,"localPath":"${path}"}`;
+    device.preferenceTexts.texts.set('download_tasks', JSON.stringify([stored('1'), stored('2'), stored('3')]));
+    const service = await newService();
+    await service.deleteDownload('1');
+    expect(await filesIn(downloads)).toEqual(['AC_DC - Band.flac']);
+    expect(log.lines).toContain(`保留本地文件，另一首歌曲的下载仍在使用: ${path}`);
+    await service.deleteMultipleDownloads(['2', '3']);
+    expect(await filesIn(downloads)).toEqual([]);
+    expect(service.downloadTasks).toEqual([]);
   });
 });
 

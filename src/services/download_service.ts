@@ -3,8 +3,15 @@ import { HttpError, platform, type FileWriter, type HttpStreamResponse } from '.
 import { ChangeNotifier } from '../utils/change_notifier';
 import { cleanFileName } from '../utils/file_names';
 import { debugLog, errorText } from '../utils/log';
+import {
+  devicePermissionKind,
+  downloadPathKey,
+  isStorageAccessGranted,
+  resolveDownloadFolder,
+  storeDownloadFolder,
+} from './download_folders';
 import { MusicApiService } from './music_api';
-import { downloadQualityKey } from './settings_service';
+import { SettingsService } from './settings_service';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
 export enum DownloadStatus {
@@ -23,10 +30,8 @@ export const downloadStatuses: readonly DownloadStatus[] = [
 ];
 
 export const downloadTasksKey = 'download_tasks';
-export const downloadPathKey = 'download_path';
+export { downloadPathKey };
 
-/** Sub-folder of the base folder that receives the audio files. */
-export const downloadFolderName = 'VEXO音乐';
 /** Sub-folder of the temporary directory that holds the files being received. */
 export const tempFolderName = 'vexo_music_temp';
 /** How long the catalogue may take to give a download address, in milliseconds. */
@@ -42,7 +47,10 @@ const downloadHeaders: Readonly<Record<string, string>> = Object.freeze({
   Connection: 'keep-alive',
 });
 const connectTimeout = 30_000;
-const receiveTimeout = 1_800_000;
+/** A transfer that receives nothing for this long has stalled (ms). */
+export const defaultIdleTimeout = 30_000;
+/** Pauses before each new try of a download whose network is gone (ms): about two minutes in all. */
+export const defaultNetworkRetryDelays: readonly number[] = Object.freeze([2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
 
 /** A named failure of the download procedure; its text reads "Exception: …". */
 export class DownloadException extends Error {
@@ -87,6 +95,23 @@ function storedTaskSongId(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The first of "{name}{extension}", "{name} (2){extension}", "{name} (3){extension}"… in the folder
+ * that `isHeld` does not reject.
+ */
+export function freeFileName(folder: string, fileName: string, extension: string, isHeld: (path: string) => boolean): string {
+  const stem = fileName.slice(0, fileName.length - extension.length);
+  for (let copy = 1; ; copy += 1) {
+    const path = joinPath(folder, copy === 1 ? fileName : `${stem} (${copy})${extension}`);
+    if (!isHeld(path)) return path;
+  }
+}
+
+/** Paths compared as a phone's shared storage does: without regard to case. */
+function samePath(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }
 
 function joinPath(folder: string, name: string): string {
@@ -179,7 +204,8 @@ export class DownloadTask {
 }
 
 /** What the service needs from the catalogue client. */
-export type DownloadUrlResolver = Pick<MusicApiService, 'getSongDownloadUrlWithSource'>;
+export type DownloadUrlResolver = Pick<MusicApiService, 'getSongDownloadUrlWithSource'> &
+  Partial<Pick<MusicApiService, 'getSongDownloadAddress'>>;
 
 export interface DownloadServiceOptions {
   /** How long the catalogue may take to give an address (ms); 20 s unless a test says less. */
@@ -188,6 +214,10 @@ export interface DownloadServiceOptions {
   musicApi?: DownloadUrlResolver;
   /** The clock (ms) that spaces progress reports; `performance.now` unless a test drives it. */
   clock?: () => number;
+  /** How long a transfer may receive nothing before it fails (ms); 30 s unless a test says less. */
+  idleTimeout?: number;
+  /** Pauses before the new tries of a download whose network is gone (ms). */
+  networkRetryDelays?: readonly number[];
 }
 
 let temporaryFileCounter = 0;
@@ -246,6 +276,47 @@ function cancelled(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason ?? new Error('cancelled');
 }
 
+/** True for a failure that says the network or the server is not there, as opposed to an answer. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof HttpError && error.kind === 'network';
+}
+
+/**
+ * What a failed download tells the user: the procedure's own failures as they are, HTTP failures
+ * in plain words instead of an error class and an address.
+ */
+export function downloadFailureText(error: unknown): string {
+  if (!(error instanceof HttpError)) return errorText(error);
+  switch (error.kind) {
+    case 'network':
+      return '网络连接失败';
+    case 'connectTimeout':
+    case 'receiveTimeout':
+    case 'timeout':
+      return '下载超时';
+    case 'status':
+      return error.status === undefined ? '服务器错误' : `服务器错误 (${error.status})`;
+    default:
+      return errorText(error);
+  }
+}
+
+/** Resolves after `ms`, or rejects at once when the signal fires. */
+function waitFor(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 /** The download queue and the transfer of songs into audio files on the device. */
 export class DownloadService extends ChangeNotifier {
   private static _instance: DownloadService | null = null;
@@ -258,6 +329,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _musicApi: DownloadUrlResolver;
   private readonly _resolveTimeout: number;
   private readonly _clock: () => number;
+  private readonly _idleTimeout: number;
+  private readonly _networkRetryDelays: readonly number[];
   private readonly _loaded: Promise<void>;
   /** Tasks between a start and their move to `downloading`. */
   private readonly _starting = new Set<DownloadTask>();
@@ -267,6 +340,8 @@ export class DownloadService extends ChangeNotifier {
     this._musicApi = options.musicApi ?? new MusicApiService();
     this._resolveTimeout = options.resolveTimeout ?? defaultResolveTimeout;
     this._clock = options.clock ?? (() => performance.now());
+    this._idleTimeout = options.idleTimeout ?? defaultIdleTimeout;
+    this._networkRetryDelays = options.networkRetryDelays ?? defaultNetworkRetryDelays;
     this._loaded = Promise.all([this._loadTasks(), this._loadSettings(), this._sweepTemporaryFiles()]).then(() => undefined);
   }
 
@@ -311,12 +386,12 @@ export class DownloadService extends ChangeNotifier {
     return this._tasksIn(DownloadStatus.failed);
   }
 
-  /** The quality level read at start-up. */
+  /** The download quality as last read (at creation, then at the start of each download). */
   get downloadQuality(): string {
     return this._downloadQuality;
   }
 
-  /** The base folder chosen by the user; "" when none is chosen. */
+  /** The folder chosen by the user, where the files are placed; "" when none is chosen (the default applies). */
   get downloadPath(): string {
     return this._downloadPath;
   }
@@ -445,13 +520,12 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Takes the base folder for the next downloads and stores it. */
+  /** Takes the folder for the next downloads and stores it. */
   async setDownloadPath(path: string): Promise<void> {
     await this._loaded;
     this._downloadPath = path;
     try {
-      const store = await platform().openPreferences();
-      await store.setString(downloadPathKey, path);
+      await storeDownloadFolder(path);
     } catch (error) {
       debugLog(`保存下载路径失败: ${errorText(error)}`);
     }
@@ -475,9 +549,19 @@ export class DownloadService extends ChangeNotifier {
     if (!this.isInDownloadQueue(task.song.id)) this._removedIds.add(task.song.id);
   }
 
+  /** True when a listed task other than `task` has its file at `path`. */
+  private _isPathOfAnotherTask(task: DownloadTask, path: string): boolean {
+    return this._downloadTasks.some((other) => other !== task && other.localPath !== null && samePath(other.localPath, path));
+  }
+
   private async _deleteFileOf(task: DownloadTask): Promise<void> {
     const path = task.localPath;
     if (!path) return;
+    // Tasks stored by earlier versions can share one file; it stays while another task still has it.
+    if (this._isPathOfAnotherTask(task, path)) {
+      debugLog(`保留本地文件，另一首歌曲的下载仍在使用: ${path}`);
+      return;
+    }
     const files = platform().files;
     try {
       if (!(await files.exists(path))) return;
@@ -490,11 +574,9 @@ export class DownloadService extends ChangeNotifier {
 
   private async _requestStoragePermission(): Promise<boolean> {
     try {
-      const { device, permissions } = platform();
-      const apiLevel = await device.androidApiLevel();
-      const kind = apiLevel !== null && apiLevel < 33 ? 'storage' : 'audio';
-      const status = await permissions.request(kind);
-      if (status === 'granted' || status === 'limited') return true;
+      const { permissions } = platform();
+      const status = await permissions.request(await devicePermissionKind());
+      if (isStorageAccessGranted(status)) return true;
       if (status === 'permanentlyDenied') await permissions.openAppSettings();
       return false;
     } catch (error) {
@@ -503,30 +585,30 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
-  private async _chooseBaseFolder(): Promise<string> {
-    if (this._downloadPath !== '') return this._downloadPath;
-    const files = platform().files;
-    const publicDownloads = '/storage/emulated/0/Download';
-    if (await files.isDirectory(publicDownloads)) return publicDownloads;
-    const external = await files.externalStorageDirectory();
-    if (external) return external;
-    throw new DownloadException('无法获取下载目录');
+  /** The folder the file goes to, made when missing; the settings page shows and offers the same one. */
+  private async _downloadFolder(): Promise<string> {
+    const folder = await resolveDownloadFolder(this._downloadPath);
+    if (folder === null) throw new DownloadException('无法获取下载目录');
+    return folder;
   }
 
   private async _resolveDownloadUrl(song: Song, signal: AbortSignal): Promise<string> {
     let resolved = '';
+    let unreachable = false;
     try {
-      resolved = await within(
-        this._musicApi.getSongDownloadUrlWithSource(song.id, song.source, this._downloadQuality),
-        this._resolveTimeout,
-        signal,
-      );
+      const api = this._musicApi;
+      const asked = api.getSongDownloadAddress
+        ? api.getSongDownloadAddress(song.id, song.source, this._downloadQuality)
+        : api.getSongDownloadUrlWithSource(song.id, song.source, this._downloadQuality).then((url) => ({ url, unreachable: false }));
+      ({ url: resolved, unreachable } = await within(asked, this._resolveTimeout, signal));
     } catch {
       cancelled(signal);
       // A slow or failed resolution falls back to the song's own address below.
     }
     if (resolved !== '' && resolved.startsWith('http')) return resolved;
     if (song.url !== '' && song.url.startsWith('http')) return song.url;
+    // Without a network the catalogue cannot be asked: that is no reason to give up on the song.
+    if (unreachable) throw new HttpError('network', '无法连接到曲库服务器');
     throw new DownloadException('歌曲URL无效，无法下载');
   }
 
@@ -575,79 +657,17 @@ export class DownloadService extends ChangeNotifier {
     };
 
     const files = platform().files;
-    let tempPath: string | null = null;
-    let placedFile: string | null = null;
+    const temporary: string[] = [];
+    const placing = { file: null as string | null };
     try {
       stillWanted();
-      const downloadFolder = joinPath(await this._chooseBaseFolder(), downloadFolderName);
-      if (!(await files.isDirectory(downloadFolder))) await files.createDirectory(downloadFolder, { recursive: true });
+      const downloadFolder = await this._downloadFolder();
       const tempFolder = joinPath(await files.temporaryDirectory(), tempFolderName);
       if (!(await files.isDirectory(tempFolder))) await files.createDirectory(tempFolder, { recursive: true });
       stillWanted();
 
-      const url = await this._resolveDownloadUrl(song, signal);
-      stillWanted();
-      // Our own stop for a refused answer, apart from the user's cancel.
-      const refusal = new AbortController();
-      const transferSignal = AbortSignal.any([signal, refusal.signal]);
-      const response = await platform().http.stream({
-        url,
-        headers: { ...downloadHeaders },
-        connectTimeout,
-        receiveTimeout,
-        signal: transferSignal,
-      });
-      stillWanted();
-      if (response.status !== 200 && response.status !== 206) {
-        refusal.abort();
-        throw new HttpError('status', `Unexpected status ${response.status} for ${response.finalUrl}`, response.status);
-      }
-      let expectedBytes: number;
-      try {
-        expectedBytes = expectedBodyLength(response);
-      } catch (error) {
-        refusal.abort();
-        throw error;
-      }
-
-      const extension = this._getFormatForLevel(this._downloadQuality);
-      // Each running download gets its own temporary file, so parallel ones never mix their bytes.
-      temporaryFileCounter += 1;
-      tempPath = joinPath(tempFolder, `audio_temp_${cleanFileName(song.id)}_${temporaryFileCounter}${extension}`);
-      temporaryFilesInUse.add(tempPath);
-      const writer = await files.openWrite(tempPath);
-      let received: number;
-      try {
-        received = await this._receiveInto(task, response, writer, stillWanted);
-        await writer.close();
-      } catch (error) {
-        await writer.abort().catch(() => undefined);
-        refusal.abort();
-        throw error;
-      }
-      if (received === 0) throw new DownloadException('下载的文件内容为空');
-      // A connection that ends early can look like a finished body.
-      if (expectedBytes >= 0 && received !== expectedBytes)
-        throw new DownloadException(`下载的文件不完整 (收到 ${received} 字节，应为 ${expectedBytes} 字节)`);
-      if (!(await files.exists(tempPath))) throw new DownloadException('写入临时文件失败');
-      if ((await files.size(tempPath)) === 0) throw new DownloadException('写入的文件大小为0，可能下载失败');
-
-      const localPath = joinPath(downloadFolder, downloadFileName(song, extension));
-      task.localPath = localPath;
-      stillWanted();
-      if (!(await files.exists(tempPath))) throw new DownloadException('临时文件不存在，无法移动/复制');
-      if (await files.exists(localPath)) await files.delete(localPath);
-      stillWanted();
-      // From here a cancel also takes away whatever reached the final place, even half a copy.
-      placedFile = localPath;
-      try {
-        await files.rename(tempPath, localPath);
-      } catch {
-        await files.copy(tempPath, localPath);
-      }
-      if (!(await files.exists(localPath))) throw new DownloadException('移动/复制到最终位置失败');
-      if ((await files.size(localPath)) === 0) throw new DownloadException('最终文件大小为0');
-      stillWanted();
+      const { tempPath, extension } = await this._receiveWithRetries(task, tempFolder, signal, stillWanted, temporary);
+      await this._placeFile(task, downloadFolder, tempPath, extension, stillWanted, placing);
 
       task.status = DownloadStatus.completed;
       task.progress = 1;
@@ -658,25 +678,150 @@ export class DownloadService extends ChangeNotifier {
     } catch (error) {
       if (signal.aborted) {
         // The task is already gone; a file placed just before the cancel would be nobody's.
-        if (placedFile) await removeQuietly(placedFile);
+        if (placing.file) await removeQuietly(placing.file);
         debugLog(`下载被取消: ${song.name}`);
         return false;
       }
-      const text = errorText(error);
-      debugLog(`下载失败: ${text}`);
+      debugLog(`下载失败: ${errorText(error)}`);
       task.status = DownloadStatus.failed;
-      task.errorMessage = `下载失败: ${text}`;
+      task.errorMessage = `下载失败: ${downloadFailureText(error)}`;
       task.cancelToken = null;
       this.notifyListeners();
       await this._saveTasks();
       return false;
     } finally {
       // Gone after a move; left behind by a copy or a failure.
-      if (tempPath) {
-        await removeQuietly(tempPath);
-        temporaryFilesInUse.delete(tempPath);
+      for (const path of temporary) {
+        await removeQuietly(path);
+        temporaryFilesInUse.delete(path);
       }
     }
+  }
+
+  /**
+   * Receives the song into a temporary file. A network that is gone (no connection, a reset) is
+   * waited out with growing pauses and the transfer starts again; a stall, a refusal or a bad
+   * answer fails at once.
+   */
+  private async _receiveWithRetries(
+    task: DownloadTask,
+    tempFolder: string,
+    signal: AbortSignal,
+    stillWanted: () => void,
+    temporary: string[],
+  ): Promise<{ tempPath: string; extension: string }> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await this._receiveOnce(task, tempFolder, signal, stillWanted, temporary);
+      } catch (error) {
+        const pause = this._networkRetryDelays[attempt];
+        if (signal.aborted || !isNetworkFailure(error) || pause === undefined) throw error;
+        debugLog(`网络连接失败，${Math.round(pause / 1000)} 秒后重试下载: ${task.song.name}: ${errorText(error)}`);
+        task.progress = 0;
+        this.notifyListeners();
+        await waitFor(pause, signal);
+        stillWanted();
+      }
+    }
+  }
+
+  /** One transfer of the song's audio into a temporary file of its own. */
+  private async _receiveOnce(
+    task: DownloadTask,
+    tempFolder: string,
+    signal: AbortSignal,
+    stillWanted: () => void,
+    temporary: string[],
+  ): Promise<{ tempPath: string; extension: string }> {
+    const song = task.song;
+    const files = platform().files;
+    // Read again for every download, so a level chosen in the settings applies to the next one.
+    await this._loadSettings();
+    const url = await this._resolveDownloadUrl(song, signal);
+    stillWanted();
+    // Our own stop for a refused answer, apart from the user's cancel.
+    const refusal = new AbortController();
+    const transferSignal = AbortSignal.any([signal, refusal.signal]);
+    const response = await platform().http.stream({
+      url,
+      headers: { ...downloadHeaders },
+      // Waiting for the head is receiving nothing too.
+      connectTimeout: Math.min(connectTimeout, this._idleTimeout),
+      receiveTimeout: this._idleTimeout,
+      signal: transferSignal,
+    });
+    stillWanted();
+    if (response.status !== 200 && response.status !== 206) {
+      refusal.abort();
+      throw new HttpError('status', `Unexpected status ${response.status} for ${response.finalUrl}`, response.status);
+    }
+    let expectedBytes: number;
+    try {
+      expectedBytes = expectedBodyLength(response);
+    } catch (error) {
+      refusal.abort();
+      throw error;
+    }
+
+    const extension = this._getFormatForLevel(this._downloadQuality);
+    // Each running download gets its own temporary file, so parallel ones never mix their bytes.
+    temporaryFileCounter += 1;
+    const tempPath = joinPath(tempFolder, `audio_temp_${cleanFileName(song.id)}_${temporaryFileCounter}${extension}`);
+    temporary.push(tempPath);
+    temporaryFilesInUse.add(tempPath);
+    const writer = await files.openWrite(tempPath);
+    let received: number;
+    try {
+      received = await this._receiveInto(task, response, writer, stillWanted);
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      refusal.abort();
+      throw error;
+    }
+    if (received === 0) throw new DownloadException('下载的文件内容为空');
+    // A connection that ends early can look like a finished body.
+    if (expectedBytes >= 0 && received !== expectedBytes)
+      throw new DownloadException(`下载的文件不完整 (收到 ${received} 字节，应为 ${expectedBytes} 字节)`);
+    if (!(await files.exists(tempPath))) throw new DownloadException('写入临时文件失败');
+    if ((await files.size(tempPath)) === 0) throw new DownloadException('写入的文件大小为0，可能下载失败');
+    return { tempPath, extension };
+  }
+
+  /**
+   * Moves the received file to its final place in the download folder and sets the task's path;
+   * `placing.file` names the final file from the moment it may exist.
+   */
+  private async _placeFile(
+    task: DownloadTask,
+    downloadFolder: string,
+    tempPath: string,
+    extension: string,
+    stillWanted: () => void,
+    placing: { file: string | null },
+  ): Promise<string> {
+    const files = platform().files;
+    // Another song's file may have the same name ("AC/DC" and "AC:DC" clean to one): never replace it.
+    // Chosen and claimed without a wait between, so two downloads running at once cannot pick one name.
+    const localPath = freeFileName(downloadFolder, downloadFileName(task.song, extension), extension, (path) =>
+      this._isPathOfAnotherTask(task, path),
+    );
+    task.localPath = localPath;
+    stillWanted();
+    if (!(await files.exists(tempPath))) throw new DownloadException('临时文件不存在，无法移动/复制');
+    if (await files.exists(localPath)) await files.delete(localPath);
+    stillWanted();
+    // From here a cancel also takes away whatever reached the final place, even half a copy.
+    placing.file = localPath;
+    try {
+      await files.rename(tempPath, localPath);
+    } catch {
+      await files.copy(tempPath, localPath);
+    }
+    if (!(await files.exists(localPath))) throw new DownloadException('移动/复制到最终位置失败');
+    if ((await files.size(localPath)) === 0) throw new DownloadException('最终文件大小为0');
+    stillWanted();
+    return localPath;
   }
 
   /** Deletes temporary files an earlier run left behind (the app stopped in the middle of a download). */
@@ -719,10 +864,10 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
+  /** Reads the download quality; a failed read keeps the last one. */
   private async _loadSettings(): Promise<void> {
     try {
-      const store = await platform().openPreferences();
-      this._downloadQuality = store.getString(downloadQualityKey) ?? 'lossless';
+      this._downloadQuality = await SettingsService.getDownloadQuality();
     } catch (error) {
       debugLog(`加载下载音质设置失败: ${errorText(error)}`);
     }

@@ -576,6 +576,19 @@ describe('MusicApiService song resolution', () => {
     expectLogged('获取播放URL，ID: 2，平台: wy，音质: exhigh');
   });
 
+  it('asks for the default level when the stored play quality is one the catalogue does not offer', async () => {
+    answerJson({ code: 200, data: { url: 'http://audio.test/2.mp3' } });
+    const store = await device.openPreferences();
+    await store.setString('play_quality', 'hires');
+    try {
+      expect(await api.getSongPlayUrl('2', SearchSource.wy)).toBe('http://audio.test/2.mp3');
+    } finally {
+      await store.remove('play_quality');
+    }
+    expect(requestedPaths()).toEqual(['/cat/wy.php?id=2&level=standard&type=json']);
+    expectLogged('SettingsService: 未知的播放音质 "hires"，使用默认音质 standard');
+  });
+
   const deviceAddresses = [
     'file:///storage/emulated/0/Music/a.mp3',
     'FILE:///data/data/com.vexomusic.app/shared_prefs/a.xml',

@@ -20,6 +20,7 @@ import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song } from '../models/song_model';
 import { platform } from '../platform';
 import {
+  HttpError,
   defaultMaxBodyBytes,
   isJsonContentType,
   type HttpResponse,
@@ -61,6 +62,14 @@ export interface SongResolution {
   detail: SongDetail;
   /** The "msg" of an error envelope, such as "该歌曲暂无版权，无法播放"; null when none was given. */
   refusal: string | null;
+  /** True when the catalogue could not be reached at all (no network, no server). */
+  unreachable?: boolean;
+}
+
+/** A download address (empty when unresolved), and whether the catalogue could not be reached. */
+export interface DownloadAddress {
+  url: string;
+  unreachable: boolean;
 }
 
 /** A play address (empty when unresolved) with the catalogue's reason when it refused the song. */
@@ -438,8 +447,8 @@ export class MusicApiService {
         if (inFlight.get(key) === request) inFlight.delete(key);
       });
     }
-    const { detail, refusal } = await pending;
-    return { detail: { ...detail }, refusal };
+    const { detail, refusal, unreachable = false } = await pending;
+    return { detail: { ...detail }, refusal, unreachable };
   }
 
   private async _requestSongDetail(id: string, source: SearchSource, level: string): Promise<SongResolution> {
@@ -473,7 +482,7 @@ export class MusicApiService {
     } catch (error) {
       debugLog(`解析歌曲详情时发生异常: ${errorText(error)}`);
       debugLog(`错误堆栈: ${stackText(error)}`);
-      return { detail: emptySongDetail(), refusal: null };
+      return { detail: emptySongDetail(), refusal: null, unreachable: error instanceof HttpError && error.kind === 'network' };
     }
   }
 
@@ -492,9 +501,14 @@ export class MusicApiService {
 
   /** The song's audio address at the given level; empty when unresolved. */
   async getSongDownloadUrlWithSource(id: string, source: SearchSource, level: string): Promise<string> {
+    return (await this.getSongDownloadAddress(id, source, level)).url;
+  }
+
+  /** `getSongDownloadUrlWithSource`, telling a catalogue that cannot be reached from one that has no address. */
+  async getSongDownloadAddress(id: string, source: SearchSource, level: string): Promise<DownloadAddress> {
     debugLog(`获取歌曲URL，ID: ${id}，平台: ${source}，音质: ${level}`);
-    const detail = await this.parseSongUrlAndLrc(id, source, level);
-    return detail.url ?? '';
+    const { detail, unreachable = false } = await this.resolveSong(id, source, level);
+    return { url: detail.url ?? '', unreachable };
   }
 
   /** The song's lyrics (from a full resolution at the play quality), backslash-n turned into line breaks. */

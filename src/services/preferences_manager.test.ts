@@ -46,13 +46,29 @@ describe('SettingsService', () => {
     expect(await SettingsService.getDownloadQuality()).toBe('lossless');
   });
 
-  it('stores levels unchecked', async () => {
-    await SettingsService.setPlayQuality('hires');
+  it('stores levels as given and reads the three offered ones back', async () => {
+    await SettingsService.setPlayQuality('lossless');
     await SettingsService.setDownloadQuality('exhigh');
-    expect(await SettingsService.getPlayQuality()).toBe('hires');
+    expect(await SettingsService.getPlayQuality()).toBe('lossless');
     expect(await SettingsService.getDownloadQuality()).toBe('exhigh');
-    expect(device.preferenceTexts.texts.get('play_quality')).toBe('"hires"');
+    expect(device.preferenceTexts.texts.get('play_quality')).toBe('"lossless"');
+    expect(log.lines).toEqual([]);
   });
+
+  it.each(['hires', 'bogus', '__proto__', 'LOSSLESS', ''])(
+    'reads a stored level %j that is not offered as the default, with a log line',
+    async (level) => {
+      await SettingsService.setPlayQuality(level);
+      await SettingsService.setDownloadQuality(level);
+      expect(device.preferenceTexts.texts.get('play_quality')).toBe(JSON.stringify(level));
+      expect(await SettingsService.getPlayQuality()).toBe('standard');
+      expect(await SettingsService.getDownloadQuality()).toBe('lossless');
+      expect(log.lines).toEqual([
+        `SettingsService: 未知的播放音质 ${JSON.stringify(level)}，使用默认音质 standard`,
+        `SettingsService: 未知的下载音质 ${JSON.stringify(level)}，使用默认音质 lossless`,
+      ]);
+    },
+  );
 
   it('offers the three levels in order with their labels', () => {
     expect(SettingsService.getQualityOptions()).toEqual([

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { debugLog } from '../utils/log';
 
 /** A quality level's stored value and the label shown for it. */
 export interface QualityOption {
@@ -21,11 +22,30 @@ const qualityOptions: readonly QualityOption[] = Object.freeze([
   { value: 'lossless', label: '无损音质' },
 ]);
 
-/** The two audio quality settings. Stored texts are returned as written, unchecked. */
+export const defaultPlayQuality = 'standard';
+export const defaultDownloadQuality = 'lossless';
+
+/** True for the three levels the catalogue is asked for. */
+export function isQualityLevel(level: string): boolean {
+  return qualityOptions.some((option) => option.value === level);
+}
+
+/**
+ * A stored level as it applies: one the catalogue refuses (written by another build, or by hand)
+ * would make every song fail to resolve, so it reads as the default.
+ */
+function knownLevel(stored: string | null, fallback: string, kind: string): string {
+  if (stored === null) return fallback;
+  if (isQualityLevel(stored)) return stored;
+  debugLog(`SettingsService: 未知的${kind}音质 ${JSON.stringify(stored)}，使用默认音质 ${fallback}`);
+  return fallback;
+}
+
+/** The two audio quality settings. Texts are stored as given; one that is not a level reads as the default. */
 export const SettingsService = {
   async getPlayQuality(): Promise<string> {
     const store = await platform().openPreferences();
-    return store.getString(playQualityKey) ?? 'standard';
+    return knownLevel(store.getString(playQualityKey), defaultPlayQuality, '播放');
   },
 
   async setPlayQuality(level: string): Promise<void> {
@@ -35,7 +55,7 @@ export const SettingsService = {
 
   async getDownloadQuality(): Promise<string> {
     const store = await platform().openPreferences();
-    return store.getString(downloadQualityKey) ?? 'lossless';
+    return knownLevel(store.getString(downloadQualityKey), defaultDownloadQuality, '下载');
   },
 
   async setDownloadQuality(level: string): Promise<void> {

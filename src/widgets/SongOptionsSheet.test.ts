@@ -43,13 +43,14 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A download service over the device's stored tasks: song "1" downloaded, song "2" waiting. */
+/** A download service over the device's stored tasks: song "1" downloaded, song "2" waiting, song "4" failed. */
 async function downloadService(): Promise<DownloadService> {
   device.preferenceTexts.texts.set(
     'download_tasks',
     JSON.stringify([
       '{"song":{"id":"1","name":"歌曲1","artist":"歌手","cover":"","url":""},"status":2,"progress":1.0,"errorMessage":null,"localPath":"/storage/emulated/0/Download/VEXO音乐/歌曲1.mp3"}',
       '{"song":{"id":"2","name":"歌曲2","artist":"歌手","cover":"","url":""},"status":0,"progress":0.0,"errorMessage":null,"localPath":null}',
+      '{"song":{"id":"4","name":"歌曲4","artist":"歌手","cover":"","url":""},"status":3,"progress":0.0,"errorMessage":"下载失败","localPath":null}',
     ]),
   );
   const service = DownloadService.create();
@@ -83,9 +84,10 @@ async function settle(): Promise<void> {
 
 describe('SongOptionsSheet', () => {
   it.each([
-    ['a downloaded song', '歌曲已下载', '1', ['1', '2']],
-    ['a song already waiting in the queue', '已添加到下载队列', '2', ['1', '2']],
-    ['a new song', '已添加到下载队列', '3', ['1', '2', '3']],
+    ['a downloaded song', '歌曲已下载', '1', ['1', '2', '4']],
+    ['a song already waiting in the queue', '歌曲已在下载列表中', '2', ['1', '2', '4']],
+    ['a song whose download failed', '歌曲已在下载列表中', '4', ['1', '2', '4']],
+    ['a new song', '已添加到下载队列', '3', ['1', '2', '4', '3']],
   ])('"下载" on %s closes the sheet and shows "%s"', async (_case, message, id, tasks) => {
     const service = await downloadService();
     const { wrapper } = mountSheet({ song: song(id), downloadService: service });

@@ -20,10 +20,39 @@ const downloads = '/storage/emulated/0/Download/VEXO音乐';
 const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';
 const bodySize = 1024 * 1024;
 const body = patternBody(bodySize, 7);
+/** The body of the second song whose file name is the same as another's. */
+const clashBody = patternBody(bodySize / 2, 9);
+/** A transfer that receives nothing for this long has stalled (shrunk from 30 s). */
+const idleTimeout = 200;
 
 /** How the media server answers each song, and what the task must end as. */
-type MediaCase = 'whole' | 'cutMidBody' | 'status500' | 'emptyDeclared' | 'emptyChunked' | 'cancelled' | 'failsThenWorks';
-const cases: readonly MediaCase[] = ['whole', 'cutMidBody', 'status500', 'emptyDeclared', 'emptyChunked', 'cancelled', 'failsThenWorks'];
+type MediaCase =
+  | 'whole'
+  | 'cutMidBody'
+  | 'status500'
+  | 'emptyDeclared'
+  | 'emptyChunked'
+  | 'cancelled'
+  | 'failsThenWorks'
+  | 'stalled'
+  | 'networkBlip'
+  | 'clashFirst'
+  | 'clashSecond';
+const cases: readonly MediaCase[] = [
+  'whole',
+  'cutMidBody',
+  'status500',
+  'emptyDeclared',
+  'emptyChunked',
+  'cancelled',
+  'failsThenWorks',
+  'stalled',
+  'networkBlip',
+  'clashFirst',
+  'clashSecond',
+];
+/** Rounds in which the network blip has already happened. */
+const blipped = new Set<number>();
 
 let root: string;
 let device: NodePlatform;
@@ -35,6 +64,23 @@ function answerMedia(id: MediaCase, response: ServerResponse): void {
   const whole = () => void response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bodySize) }).end(body);
   switch (id) {
     case 'whole':
+    case 'clashFirst':
+      return whole();
+    case 'clashSecond':
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(clashBody.length) }).end(clashBody);
+      return;
+    case 'stalled':
+      // A part, then nothing ever again.
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bodySize) });
+      response.write(body.subarray(0, 64 * 1024));
+      return;
+    case 'networkBlip':
+      // The connection breaks once before any answer, as one does when the network goes for a moment.
+      if (!blipped.has(round)) {
+        blipped.add(round);
+        response.socket?.destroy();
+        return;
+      }
       return whole();
     case 'cutMidBody':
       response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(bodySize) });
@@ -62,10 +108,14 @@ function answerMedia(id: MediaCase, response: ServerResponse): void {
 }
 
 function song(id: string): Song {
-  return new Song({ id, name: `Song ${id}`, artist: 'Artist', cover: '', url: '' });
+  // The two clash songs clean to one file name ("AC/DC" and "AC:DC").
+  const name = id === 'clashFirst' ? 'AC/DC' : id === 'clashSecond' ? 'AC:DC' : `Song ${id}`;
+  return new Song({ id, name, artist: 'Artist', cover: '', url: '' });
 }
 
-const finalName = (id: string) => `Song ${id} - Artist.flac`;
+const finalName = (id: string) =>
+  id === 'clashFirst' ? 'AC_DC - Artist.flac' : id === 'clashSecond' ? 'AC_DC - Artist (2).flac' : `Song ${id} - Artist.flac`;
+const bodyOf = (id: string) => (id === 'clashSecond' ? clashBody : body);
 
 async function filesIn(devicePath: string): Promise<string[]> {
   try {
@@ -106,7 +156,7 @@ describe('downloads that break', () => {
     'end in the right state, leave no partial file under the final name, and keep the memory flat when repeated',
     async () => {
       const rounds = sized(6, 120);
-      const service = DownloadService.create({ resolveTimeout: 10_000 });
+      const service = DownloadService.create({ resolveTimeout: 10_000, idleTimeout, networkRetryDelays: [20, 20] });
       await service.loaded;
       const problems: string[] = [];
       const heap: number[] = [];
@@ -136,21 +186,32 @@ describe('downloads that break', () => {
             emptyChunked: DownloadStatus.failed,
             cancelled: null,
             failsThenWorks: round % 2 === 0 ? DownloadStatus.failed : DownloadStatus.completed,
+            stalled: DownloadStatus.failed,
+            networkBlip: DownloadStatus.completed,
+            clashFirst: DownloadStatus.completed,
+            clashSecond: DownloadStatus.completed,
           };
           for (const id of cases) {
             const status = service.getDownloadTask(id)?.status ?? null;
             if (status !== expected[id]) problems.push(`round ${round}: ${id} ended ${status}, not ${expected[id]}`);
           }
+          const stalledMessage = service.getDownloadTask('stalled')?.errorMessage;
+          if (stalledMessage !== '下载失败: 下载超时') problems.push(`round ${round}: the stalled download says ${stalledMessage}`);
           const completed = cases
             .filter((id) => expected[id] === DownloadStatus.completed)
             .map(finalName)
             .sort();
           const files = await filesIn(downloads);
           if (JSON.stringify(files) !== JSON.stringify(completed)) problems.push(`round ${round}: files ${files.join(', ')}`);
-          for (const name of completed) {
-            const bytes = await readFile(device.files.hostPath(`${downloads}/${name}`));
-            if (Buffer.compare(bytes, Buffer.from(body)) !== 0) problems.push(`round ${round}: ${name} holds other bytes`);
+          for (const id of cases.filter((id) => expected[id] === DownloadStatus.completed)) {
+            const bytes = await readFile(device.files.hostPath(`${downloads}/${finalName(id)}`));
+            if (Buffer.compare(bytes, Buffer.from(bodyOf(id))) !== 0) problems.push(`round ${round}: ${finalName(id)} holds other bytes`);
           }
+          // Deleting one of two songs with one file name leaves the other's file.
+          await service.deleteDownload('clashFirst');
+          const clashLeft = await filesIn(downloads);
+          if (!clashLeft.includes(finalName('clashSecond')) || clashLeft.includes(finalName('clashFirst')))
+            problems.push(`round ${round}: after deleting one clashing song: ${clashLeft.join(', ')}`);
           const temporary = await filesIn(tempFolder);
           if (temporary.length > 0) problems.push(`round ${round}: temporary files left: ${temporary.join(', ')}`);
           // The same songs again next round: completed ones are deleted first, failed ones removed and queued anew.

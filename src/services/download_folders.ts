@@ -1,8 +1,15 @@
-import { hosts } from '../../config';
-import { platform } from '../../platform';
-import type { FileSystem, PermissionKind } from '../../platform/types';
-import { SettingsService } from '../../services/settings_service';
-import { debugLog, errorText } from '../../utils/log';
+import { platform } from '../platform';
+import type { FileSystem, PermissionKind, PermissionStatus } from '../platform/types';
+import { debugLog, errorText } from '../utils/log';
+
+/**
+ * The one rule of where downloads go. "download_path" holds the folder the audio files are placed
+ * in (not a base that gets another folder added); "" means none is chosen, and then the default
+ * folder applies. The settings page offers and stores folders through here, and the download
+ * service places its files in the same folder.
+ */
+
+export const downloadPathKey = 'download_path';
 
 /** The folder downloads go to until the user picks another. */
 export const defaultDownloadFolder = '/storage/emulated/0/Download/VEXO音乐';
@@ -24,18 +31,6 @@ export const sdCardRoots = [
 /** Entries of "/storage" that are not memory cards. */
 const notCardNames = new Set(['self', 'emulated', 'sdcard0']);
 
-/** The path as the user reads it: shared storage as "内部存储", other storage as "SD卡/". */
-export function getDisplayPath(path: string): string {
-  if (path.includes('/storage/emulated/0')) return path.replaceAll('/storage/emulated/0', '内部存储');
-  if (path.includes('/storage/')) return path.replaceAll('/storage/', 'SD卡/');
-  return path;
-}
-
-/** The label of a quality level; a level that is not offered shows as its own text. */
-export function getQualityLabel(level: string): string {
-  return SettingsService.qualityLabel(level);
-}
-
 /** The folders offered, in order: shared storage, the app's own folder, then the memory card's. */
 export function candidateDownloadPaths(externalStorage: string | null, sdCardRoot: string | null): string[] {
   const paths = [defaultDownloadFolder, musicDownloadFolder];
@@ -44,17 +39,22 @@ export function candidateDownloadPaths(externalStorage: string | null, sdCardRoo
   return paths;
 }
 
-/** The feedback page on the project's web site. */
-export function feedbackUrl(): string {
-  return new URL('/forum/14252.html', hosts.projectPage).href;
-}
-
 /**
  * The permission that guards writing to shared storage. From Android 13 the old storage permission
  * is never granted, so there (and off Android) it is the permission to read audio files.
  */
 export function storagePermissionKind(androidApiLevel: number | null): PermissionKind {
   return androidApiLevel !== null && androidApiLevel < 33 ? 'storage' : 'audio';
+}
+
+/** True for the answers that let the app write its folders. */
+export function isStorageAccessGranted(status: PermissionStatus): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
+/** The permission of this device that guards the download folders. */
+export async function devicePermissionKind(): Promise<PermissionKind> {
+  return storagePermissionKind(await platform().device.androidApiLevel());
 }
 
 /** The memory card's root folder, or null when the device shows none. */
@@ -85,9 +85,14 @@ export async function _getAvailableDownloadPaths(files: FileSystem = platform().
   return candidateDownloadPaths(external, card);
 }
 
+/** Creates the folder, with its parents, when it is not there yet. */
+export async function ensureDownloadFolder(path: string, files: FileSystem = platform().files): Promise<void> {
+  if (!(await files.isDirectory(path))) await files.createDirectory(path, { recursive: true });
+}
+
 /**
- * Makes sure a download folder exists: the default one, or the app's own folder when shared storage
- * refuses. The folder made, or null when neither could be (logged).
+ * Makes sure the default download folder exists: the shared one, or the app's own folder when
+ * shared storage refuses. The folder made, or null when neither could be (logged).
  */
 export async function _initDefaultDownloadPath(files: FileSystem = platform().files): Promise<string | null> {
   try {
@@ -108,4 +113,26 @@ export async function _initDefaultDownloadPath(files: FileSystem = platform().fi
     debugLog(`初始化下载目录失败: ${errorText(error)}`);
     return null;
   }
+}
+
+/** The stored download folder; "" when none is chosen. Fails when the store cannot be read. */
+export async function readDownloadFolder(): Promise<string> {
+  const store = await platform().openPreferences();
+  return store.getString(downloadPathKey) ?? '';
+}
+
+/** Stores the download folder. Fails when the store cannot be written. */
+export async function storeDownloadFolder(path: string): Promise<void> {
+  const store = await platform().openPreferences();
+  await store.setString(downloadPathKey, path);
+}
+
+/**
+ * The folder the next download is placed in, created when missing: the chosen one, else the
+ * default one. Null when no folder can be had.
+ */
+export async function resolveDownloadFolder(chosen: string, files: FileSystem = platform().files): Promise<string | null> {
+  if (chosen === '') return _initDefaultDownloadPath(files);
+  await ensureDownloadFolder(chosen, files);
+  return chosen;
 }
