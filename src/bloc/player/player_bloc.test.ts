@@ -546,6 +546,22 @@ describe('PlayerBloc', () => {
       expect(suite.bloc.state.isPlaying).toBe(true);
     });
 
+    it('says while the player loads or stalls', async () => {
+      suite.world.player().holdLoads = true;
+      suite.bloc.add(new PlaySongEvent(song('a')));
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(true);
+      suite.world.player().completeLoad();
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(false);
+      suite.world.player().setBuffering(true);
+      await flush();
+      expect(suite.bloc.state).toMatchObject({ isBuffering: true, isPlaying: true });
+      suite.world.player().setBuffering(false);
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(false);
+    });
+
     it('never publishes two equal states in a row', async () => {
       await startQueue(queueOf(3), 0, PlayMode.loop);
       await send(new PlayNextEvent());
