@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -67,6 +69,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     origin: true,
     methods: ['GET', 'HEAD', 'OPTIONS'],
     exposedHeaders: ['Content-Range', 'Content-Length', 'Accept-Ranges'],
+  });
+
+  // As any real host of the app would: the entry chunk is about a third of its size compressed. Brotli's
+  // default quality costs tens of milliseconds a chunk on the fly; 5 keeps most of the gain. Audio and
+  // video are not compressible types and range answers pass through as they are.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
   registerCatalogue(app, ctx);

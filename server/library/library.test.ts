@@ -72,4 +72,17 @@ describe('searchLibrary', () => {
     expect(searchLibrary(library, 'kw', `${song.name} 不存在的词`)).toEqual([]);
     expect(searchLibrary(library, 'kw', '   ')).toEqual([]);
   });
+
+  it('finds what a scan of every song finds, in the same order', () => {
+    const song = library.songs.wy[40]!;
+    const scan = (keyword: string) => {
+      const words = keyword.toLowerCase().split(/\s+/).filter(Boolean);
+      return library.songs.wy.filter((s) =>
+        words.every((w) => `${s.name}\n${s.artist}\n${s.featuring ?? ''}\n${s.album}`.toLowerCase().includes(w)),
+      );
+    };
+    for (const keyword of [song.name, song.artist.toUpperCase(), `${song.artist} ${song.name}`, '的', 'a', 'zzzq', '童话镇']) {
+      expect(searchLibrary(library, 'wy', keyword)).toEqual(scan(keyword));
+    }
+  });
 });

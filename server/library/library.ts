@@ -368,14 +368,45 @@ export function findSong(library: Library, platform: Platform, id: string, kwFal
   return library.songById[platform].get(id) ?? (kwFallback ? library.songById.kw.get(id) : undefined);
 }
 
+/** Each song's lowercased search text and, per character, the songs whose text holds it. */
+interface SearchIndex {
+  songs: DemoSong[];
+  texts: string[];
+  byChar: Map<string, number[]>;
+}
+
+const searchIndexes = new WeakMap<DemoSong[], SearchIndex>();
+
+function searchIndexOf(songs: DemoSong[]): SearchIndex {
+  const known = searchIndexes.get(songs);
+  if (known && known.texts.length === songs.length) return known;
+  const texts = songs.map((song) => `${song.name}\n${song.artist}\n${song.featuring ?? ''}\n${song.album}`.toLowerCase());
+  const byChar = new Map<string, number[]>();
+  texts.forEach((text, index) => {
+    for (const char of new Set(text)) {
+      const list = byChar.get(char);
+      if (list) list.push(index);
+      else byChar.set(char, [index]);
+    }
+  });
+  const index = { songs, texts, byChar };
+  searchIndexes.set(songs, index);
+  return index;
+}
+
 /** Songs whose title, artist or album holds every word of the keyword (case-insensitive); 热门 finds the hot songs. */
 export function searchLibrary(library: Library, platform: Platform, keyword: string): DemoSong[] {
   const words = keyword.toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length === 0) return [];
   const hotOnly = words.length === 1 && words[0] === '热门';
-  return library.songs[platform].filter((song) => {
-    if (hotOnly && song.hot) return true;
-    const haystack = `${song.name}\n${song.artist}\n${song.featuring ?? ''}\n${song.album}`.toLowerCase();
-    return words.every((w) => haystack.includes(w));
-  });
+  const index = searchIndexOf(library.songs[platform]);
+  const matches = (i: number) => (hotOnly && index.songs[i]!.hot) || words.every((w) => index.texts[i]!.includes(w));
+  if (hotOnly) return index.songs.filter((_, i) => matches(i));
+  // A song that holds a word holds each of its characters: only the songs of the rarest one need a look.
+  let candidates: number[] | undefined;
+  for (const char of new Set(words.join(''))) {
+    const list = index.byChar.get(char) ?? [];
+    if (!candidates || list.length < candidates.length) candidates = list;
+  }
+  return (candidates ?? []).filter(matches).map((i) => index.songs[i]!);
 }

@@ -1,9 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
+
+const BIG_CHUNK = 'export const rows = [' + Array.from({ length: 2000 }, (_, i) => `{id:${i}}`).join(',') + '];';
 
 describe('the built app', () => {
   let app: FastifyInstance;
@@ -13,6 +16,7 @@ describe('the built app', () => {
     await mkdir(path.join(dist, 'assets'));
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>stub app</title>');
     await writeFile(path.join(dist, 'assets', 'index-abc.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'assets', 'big-abc.js'), BIG_CHUNK);
     app = await buildServer({ staticDir: dist });
   });
   afterAll(async () => {
@@ -33,6 +37,23 @@ describe('the built app', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.body).toBe('console.log(1)');
     expect(answer.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('compresses assets and answers for a client that takes %s', async (encoding, decode) => {
+    for (const url of ['/assets/big-abc.js', '/api/catalogue?wy&name=a&limit=100']) {
+      const answer = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      const body = decode(answer.rawPayload).toString('utf8');
+      if (url.startsWith('/assets/')) expect(body).toBe(BIG_CHUNK);
+      else expect(JSON.parse(body)).toBeTruthy();
+    }
+    const plain = await app.inject({ url: '/assets/big-abc.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BIG_CHUNK);
   });
 
   it.each(['/assets/missing.js', '/api/nothing', '/vexoapi/other.json', '/media/missing/x.jpg'])(
