@@ -384,9 +384,10 @@ export class VexoAudioHandler extends BaseAudioHandler {
    * Plays `song`: alone as a one-song source that plays once, or inside `playlist`. Finishes once
    * the song has been loaded; fails (after logging) when it cannot be. `since` is the
    * `intentMark()` of when the start was asked for: a pause since then loads it paused, a stop
-   * does not load it. A load that a stop or a newer song interrupts ends quietly.
+   * does not load it. A load that a stop or a newer song interrupts ends quietly. `startAt` is
+   * where in the song it starts (milliseconds).
    */
-  async playSong(song: Song, playlist?: readonly Song[] | null, since: number | null = null): Promise<void> {
+  async playSong(song: Song, playlist?: readonly Song[] | null, since: number | null = null, startAt = 0): Promise<void> {
     if (this._isPlayingRequest && song.id === this._currentSong?.id) {
       debugLog('AudioHandler: 正在播放此歌曲，忽略重复请求');
       return;
@@ -417,7 +418,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
       this._currentIndex = 0;
       this._currentSong = song;
       debugLog('AudioHandler: 设置单曲播放，没有播放列表');
-      await this._playSingleSource(song, token, intent === 'play');
+      await this._playSingleSource(song, token, intent === 'play', startAt);
     } catch (error) {
       logFailure('AudioHandler: 播放失败', error);
       throw error;
@@ -426,7 +427,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private async _playSingleSource(song: Song, token: number, playWhenReady: boolean): Promise<void> {
+  private async _playSingleSource(song: Song, token: number, playWhenReady: boolean, startAt: number): Promise<void> {
     try {
       const item = this._createMediaItem(song);
       // A new source rather than emptying the old one: the player goes from one song to the
@@ -439,7 +440,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
       if (token !== this._loadToken) return;
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
       const intentBefore = this._intentVersion;
-      const loading = this._player.setAudioSource(this._concatenatingSource);
+      const loading = this._player.setAudioSource(this._concatenatingSource, startAt > 0 ? { initialPosition: startAt } : undefined);
       if (playWhenReady) {
         // Asked for once, while it loads: the player holds the wish to play and starts when ready,
         // and a pause that comes meanwhile replaces the wish.
@@ -620,7 +621,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
           debugLog(`AudioHandler: 收到播放列表，共 ${playlist.length} 首歌曲`);
         }
         const since = typeof extras.since === 'number' ? extras.since : null;
-        await this.playSong(song, playlist, since);
+        const startAt = typeof extras.position === 'number' && extras.position > 0 ? extras.position : 0;
+        await this.playSong(song, playlist, since, startAt);
         return;
       }
       case 'clearQueue':

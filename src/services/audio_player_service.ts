@@ -208,18 +208,22 @@ export class AudioPlayerService {
   /**
    * Plays one song (with a non-empty `url`) and records it. `since` is the `intentMark()` of when
    * the start was asked for. Resolves true once the player holds the song (playing, or paused when
-   * a pause came meanwhile), false when a stop or a newer song came first.
+   * a pause came meanwhile), false when a stop or a newer song came first. `startAt` is where in
+   * the song it starts (milliseconds).
    */
-  async playSong(song: Song, since: number | null = null): Promise<boolean> {
+  async playSong(song: Song, since: number | null = null, startAt = 0): Promise<boolean> {
     debugLog(`AudioPlayerService: 开始播放歌曲 ${song.name}, URL: ${song.url}`);
     try {
       const handler = this._handler;
       if (handler) {
-        await handler.customAction('playSong', since === null ? { song: song.toMap() } : { song: song.toMap(), since });
+        const extras: Record<string, unknown> = { song: song.toMap() };
+        if (since !== null) extras.since = since;
+        if (startAt > 0) extras.position = startAt;
+        await handler.customAction('playSong', extras);
         if (!handler.holds(song.id)) return false;
       }
       await this._recentPlayService.addRecentSong(song);
-      this._publishPosition(0);
+      this._publishPosition(startAt);
       return true;
     } catch (error) {
       debugLog(`AudioPlayerService: 播放歌曲失败: ${errorText(error)}`);

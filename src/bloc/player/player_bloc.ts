@@ -20,6 +20,7 @@ import {
   type PlayerEvent,
 } from './player_event';
 import { PlayMode, PlayerState, playModeText, type PlayerStateChanges } from './player_state';
+import type { StoredPlayQueue } from './play_queue_store';
 import type { QueuePrefetch } from './queue_prefetch';
 import { nextIndexFor, previousIndexFor, randomIndexOtherThan } from './queue_order';
 
@@ -71,12 +72,15 @@ interface StartRequest {
   /** The user's commands so far (`intentMark`): a pause or stop after it wins over this start. */
   readonly mark: number | null;
   readonly retry: NextRetry | null;
+  /** Where in the song it starts (milliseconds): 0, or the place a restored queue stood at. */
+  readonly startAt: number;
 }
 
 /** What a start plays: the address found and where it came from. */
 interface Playable {
   song: Song;
   switched: SourceSwitch | null;
+  /** The address was found earlier (ahead, or before a restart): it may have expired by now. */
   prefetched: boolean;
 }
 
@@ -123,6 +127,8 @@ export class PlayerBloc {
   private _token = 0;
   /** The newest start while it runs; null once it has ended. */
   private _inFlight: StartRequest | null = null;
+  /** The current song of a restored queue, until it starts or another song does. */
+  private _restored: { song: Song; index: number; position: number } | null = null;
   private _reportedPosition = 0;
   private _reportedDuration: number | null = null;
   private _closed = false;
@@ -295,7 +301,15 @@ export class PlayerBloc {
   // --- the start pipeline: resolve → another platform → start → record → clear pending ----------
 
   /** A new newest start; every older one is stale from now on. */
-  private _newRequest(origin: StartOrigin, song: Song, index: number, event: PlaySongEvent | null, retry: NextRetry | null): StartRequest {
+  private _newRequest(
+    origin: StartOrigin,
+    song: Song,
+    index: number,
+    event: PlaySongEvent | null,
+    retry: NextRetry | null,
+    startAt = 0,
+  ): StartRequest {
+    this._restored = null;
     const request: StartRequest = {
       token: ++this._token,
       origin,
@@ -305,6 +319,7 @@ export class PlayerBloc {
       shownBefore: this._state.currentSong,
       mark: this.audioPlayerService.intentMark(),
       retry,
+      startAt,
     };
     this._inFlight = request;
     return request;
@@ -329,7 +344,7 @@ export class PlayerBloc {
 
   /** The song with an address, from the catalogue or another platform; null when it failed (and was told) or went stale. */
   private async _findPlayable(request: StartRequest): Promise<Playable | null> {
-    if (request.song.url !== '') return { song: request.song, switched: null, prefetched: false };
+    if (request.song.url !== '') return { song: request.song, switched: null, prefetched: request.startAt > 0 };
     return request.origin === 'tap' ? this._resolveTapped(request) : this._resolveChosen(request);
   }
 
@@ -415,7 +430,7 @@ export class PlayerBloc {
       currentSong: playable.song,
       // A song played from another platform stays in the queue as it was.
       playlist: this._queueWithResolved(event, playable.switched ? song : playable.song),
-      position: 0,
+      position: request.startAt,
       isLoading: false,
       clearErrorMessage: true,
     });
@@ -429,7 +444,7 @@ export class PlayerBloc {
       let started: boolean | null = null;
       while (started === null) {
         try {
-          started = await this.audioPlayerService.playSong(playable.song, request.mark);
+          started = await this.audioPlayerService.playSong(playable.song, request.mark, request.startAt);
         } catch (error) {
           const again = await this._playableAfterLoadFailure(request, playable);
           if (!again) throw error;
@@ -747,6 +762,11 @@ export class PlayerBloc {
   private async _onSeekToPosition(event: SeekToPositionEvent): Promise<void> {
     try {
       this._emit({ position: event.position });
+      // Nothing is loaded yet: the restored song will start there.
+      if (this._restored) {
+        this._restored.position = event.position;
+        return;
+      }
       await this.audioPlayerService.seek(event.position);
     } catch (error) {
       debugLog(`设置播放位置失败: ${errorText(error)}`);
@@ -763,12 +783,47 @@ export class PlayerBloc {
   }
 
   private async _onResumePlayback(): Promise<void> {
+    const restored = this._restored;
+    if (restored && this._state.currentSong?.id === restored.song.id) {
+      await this._startRestored(restored);
+      return;
+    }
     try {
       await this.audioPlayerService.resume();
       this._emit({ isPlaying: true });
     } catch (error) {
       debugLog(`恢复播放失败: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Shows a queue kept from the last run, paused at its place, when nothing has been played or
+   * asked for yet; a play starts its song there. False when it came too late.
+   */
+  restoreQueue(queue: StoredPlayQueue): boolean {
+    if (this._closed || this._state.currentSong || this._inFlight || this._token > 0) return false;
+    const song = queue.playlist[queue.currentIndex];
+    if (!song) return false;
+    this._restored = { song, index: queue.currentIndex, position: queue.position };
+    this._emit({
+      currentSong: song,
+      playlist: queue.playlist,
+      playMode: queue.playMode,
+      position: queue.position,
+      duration: song.duration === null ? null : song.duration * 1000,
+      isPlaying: false,
+    });
+    return true;
+  }
+
+  /** The restored song, started where it stood; an address that has expired since is resolved again. */
+  private async _startRestored(restored: { song: Song; index: number; position: number }): Promise<void> {
+    const { song, index, position } = restored;
+    debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
+    const event = new PlaySongEvent(song, { playlist: this._state.playlist, replacePlaylist: true });
+    const request = this._newRequest('tap', song, index, event, null, position);
+    this._emit({ isLoading: true, pendingSong: song, ...(song.url === '' ? { errorMessage: '正在获取歌曲资源...' } : {}) });
+    await this._start(request);
   }
 
   private async _onSetPlaylist(event: SetPlaylistEvent): Promise<void> {
