@@ -71,6 +71,8 @@ describe('the kept play queue', () => {
   it('shows the restored song paused at its place, and a play starts it there', async () => {
     await storeQueue(0, 42_000);
     await keep();
+    // The player's own reports (nothing loaded, at 0) do not move it.
+    await advance(1000);
     expect(state()).toMatchObject({ isPlaying: false, position: 42_000, duration: 200_000, playMode: PlayMode.loop });
     expect(state().currentSong?.id).toBe('0');
     expect(state().playlist.map((entry) => entry.id)).toEqual(['0', '1', '2']);

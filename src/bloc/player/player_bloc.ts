@@ -255,6 +255,8 @@ export class PlayerBloc {
     this._subscriptions.push(
       service.positionStream.subscribe({
         next: (position) => {
+          // The player holds nothing of a restored song yet: its place is the restored one.
+          if (this._restored) return;
           this._reportedPosition = position;
           const seconds = Math.floor(position / 1000);
           if (seconds > 0 && seconds % 5 === 0) {
