@@ -753,6 +753,13 @@ export class PlayerBloc {
       debugLog('PlayerBloc: 收到播放完成信号，另一首歌曲正在载入，忽略');
       return;
     }
+    if (this._state.playlist.length === 0) {
+      // Nothing can follow: the session ends, as after the last song of a sequence.
+      debugLog('PlayerBloc: 播放列表为空，播放结束');
+      await this.audioPlayerService.stop();
+      this._emit({ isPlaying: false });
+      return;
+    }
     if (SleepTimer.instance.consumeSongEnd()) {
       await this._onPausePlayback();
       return;

@@ -6,7 +6,7 @@ import { vexoAudioServiceConfig } from '../../services/audio_handler';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { advance, playerBlocSuite, song } from '../../../test/support/playback_harness';
 import { PlayerBloc } from './player_bloc';
-import { PausePlaybackEvent, PlayNextEvent, SetPlayModeEvent } from './player_event';
+import { PausePlaybackEvent, PlayNextEvent, SetPlayModeEvent, SetPlaylistEvent } from './player_event';
 import { PlayMode } from './player_state';
 
 /** A Media Session that keeps every playback state it was given. */
@@ -52,6 +52,7 @@ describe('the media session over the player transitions', () => {
     ['pause', PlayMode.loop, 0, 'paused'],
     ['stop from the notification', PlayMode.loop, 0, 'none'],
     ['next after the last song: the queue has ended', PlayMode.sequence, 2, 'none'],
+    ['the queue is emptied, the song plays on and ends', PlayMode.loop, 0, 'none'],
   ] as const)('%s: %s from song %i ends as "%s", never "none" on the way unless it ends', async (transition, mode, from, expected) => {
     await suite.startQueue(queue, from, mode);
     await advance(1600);
@@ -80,6 +81,13 @@ describe('the media session over the player transitions', () => {
         break;
       case 'pause':
         suite.bloc.add(new PausePlaybackEvent());
+        break;
+      case 'the queue is emptied, the song plays on and ends':
+        suite.bloc.add(new SetPlaylistEvent([]));
+        await advance(1000);
+        expect(session.playbackState).toBe('playing');
+        player.finish();
+        await advance(100);
         break;
       case 'stop from the notification':
         await (platform().audioService as RecordingAudioService).send({ type: 'stop' });
