@@ -16,6 +16,7 @@ import type {
   ProcessingState,
 } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
+import { HostQueueActions, type QueueHost, songsFromMaps } from './host_queue_actions';
 import { OneShotTimers } from '../utils/timers';
 
 /** The background audio service's settings, handed to the native side as they stand. */
@@ -85,16 +86,6 @@ function initialPlaybackState(): MediaPlaybackState {
     speed: 1,
     queueIndex: null,
   };
-}
-
-function clampIndex(index: number, count: number): number {
-  return Math.max(0, Math.min(index, count - 1));
-}
-
-/** The songs of a "playlist" extra: a list of song maps, each read with `Song.fromMap`. */
-function songsFromMaps(list: unknown): Song[] {
-  if (!Array.isArray(list)) throw new TypeError('"playlist" must be a list');
-  return list.map((entry) => Song.fromMap(entry));
 }
 
 function logFailure(line: string, error: unknown): void {
@@ -190,7 +181,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private _loadToken = 0;
   private _intent: Intent = 'play';
   private _intentVersion = 0;
-  private readonly _customEventController = new Subject<unknown[]>();
+  // Reached only by a host's queue commands; the app plays one song at a time.
+  private readonly _hostQueue = new HostQueueActions(this._asQueueHost());
   // Choosing the next song is the controller's: it subscribes to these.
   private readonly _skipRequests = new Subject<SkipRequest>();
   /** Says whether the next song is ready to start at once (resolved and loaded ahead); none by default. */
@@ -230,7 +222,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** Custom events for the player controller, e.g. ["requestSync", null]. */
   get customEventStream(): Observable<unknown[]> {
-    return this._customEventController.asObservable();
+    return this._hostQueue.customEventStream;
   }
 
   /** The platform audio session id each time the player reports a new one. */
@@ -403,7 +395,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
       if (playlist) {
         this._playlist = [...playlist];
         debugLog(`AudioHandler: 设置播放列表，共 ${playlist.length} 首歌曲`);
-        await this._setPlaylist(
+        await this._hostQueue.setPlaylist(
           playlist,
           playlist.findIndex((entry) => entry.id === song.id),
         );
@@ -461,52 +453,6 @@ export class VexoAudioHandler extends BaseAudioHandler {
     } catch (error) {
       logFailure('AudioHandler: 设置音频源或播放失败', error);
       throw error;
-    }
-  }
-
-  private async _setPlaylist(songs: readonly Song[], index: number): Promise<void> {
-    try {
-      if (songs.length === 0) {
-        debugLog('无法设置播放列表: 歌曲列表为空');
-        return;
-      }
-      this._playlist = [...songs];
-      this._currentIndex = clampIndex(index, songs.length);
-      this._currentSong = songs[this._currentIndex];
-      debugLog(`设置播放列表, 共${songs.length}首歌, 从第${this._currentIndex + 1}首开始播放`);
-      debugLog(`初始索引歌曲: "${this._currentSong.name}"`);
-      await this._concatenatingSource.clear();
-
-      const items: MediaItem[] = [];
-      for (const song of songs) {
-        if (song.url === '') {
-          debugLog(`警告: 歌曲 ${song.name} URL为空，已跳过`);
-          continue;
-        }
-        try {
-          items.push(this._createMediaItem(song));
-        } catch (error) {
-          debugLog(`添加歌曲 ${song.name} 到播放列表失败: ${errorText(error)}`);
-        }
-      }
-      debugLog(`成功添加 ${items.length} 首有效歌曲到播放列表`);
-      if (items.length === 0) {
-        debugLog('错误: 没有有效的歌曲可以播放');
-        return;
-      }
-
-      this.queue.next(items);
-      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
-      const safeIndex = clampIndex(index, items.length);
-      debugLog(`使用安全初始索引: ${safeIndex} (原始索引: ${index})`);
-      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: safeIndex });
-      void this._player.setLoopMode('all');
-      this.mediaItem.next(items[safeIndex]);
-
-      debugLog('设置播放列表后开始播放...');
-      this._startPlayer();
-    } catch (error) {
-      debugLog(`设置播放列表失败: ${errorText(error)}`);
     }
   }
 
@@ -625,102 +571,37 @@ export class VexoAudioHandler extends BaseAudioHandler {
         await this.playSong(song, playlist, since, startAt);
         return;
       }
-      case 'clearQueue':
-        try {
-          debugLog('AudioHandler: 清除播放队列');
-          await this._concatenatingSource.clear();
-          this._playlist = [];
-          this._currentIndex = -1;
-        } catch (error) {
-          debugLog(`AudioHandler: 清除队列失败: ${errorText(error)}`);
-        }
-        return;
-      case 'syncPlaylist': {
-        if (!('playlist' in extras) || !('currentSong' in extras)) return;
-        let playlist: Song[];
-        let currentSong: Song;
-        try {
-          playlist = songsFromMaps(extras.playlist);
-          currentSong = Song.fromMap(extras.currentSong);
-        } catch (error) {
-          debugLog(`AudioHandler: 处理syncPlaylist操作失败: ${errorText(error)}`);
-          return;
-        }
-        await this.syncWithPlayerBloc(playlist, currentSong);
-        return;
-      }
-      case 'requestSync':
-        this.broadcastCustomEvent();
-        return;
       default:
-        return;
+        await this._hostQueue.handle(name, extras);
     }
   }
 
   /** Takes over the controller's queue and current song. */
-  async syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
-    if (playlist.length === 0) return;
-    debugLog('AudioHandler: 从PlayerBloc同步最新状态');
-    debugLog(`  - 收到播放列表长度: ${playlist.length}`);
-    debugLog(`  - 当前歌曲: ${currentSong.name}`);
-    this._playlist = [...playlist];
-    const index = this._playlist.findIndex((song) => song.id === currentSong.id);
-    this._currentIndex = index < 0 ? 0 : index;
-    this._currentSong = currentSong;
-    debugLog(`  - 更新后的播放列表长度: ${this._playlist.length}`);
-    debugLog(`  - 更新后的当前索引: ${this._currentIndex}`);
-    try {
-      this.queue.next(this._playlist.map((song) => this._createMediaItem(song)));
-      debugLog(`  - 已更新队列信息到媒体会话，项目数: ${this._playlist.length}`);
-      await this._updatePlayerSourceIfNeeded();
-    } catch (error) {
-      debugLog(`  - 更新队列信息失败: ${errorText(error)}`);
-    }
-  }
-
-  private async _updatePlayerSourceIfNeeded(): Promise<void> {
-    try {
-      const source = this._player.audioSource;
-      if (!source) {
-        debugLog('AudioHandler: 播放器没有音频源，重新设置');
-        await this._rebuildPlayerSource();
-      } else if (source.length !== this._playlist.length) {
-        debugLog('AudioHandler: 播放源长度与播放列表长度不匹配，重新设置');
-        await this._rebuildPlayerSource();
-      }
-    } catch (error) {
-      debugLog(`AudioHandler: 检查播放源时出错: ${errorText(error)}`);
-    }
-  }
-
-  private async _rebuildPlayerSource(): Promise<void> {
-    if (this._playlist.length === 0) return;
-    try {
-      debugLog(`AudioHandler: 重建播放器音频源，列表长度: ${this._playlist.length}`);
-      await this._concatenatingSource.clear();
-      const items: MediaItem[] = [];
-      for (const song of this._playlist) {
-        if (song.url === '') continue;
-        try {
-          items.push(this._createMediaItem(song));
-        } catch (error) {
-          debugLog(`AudioHandler: 添加歌曲到播放列表失败: ${song.name} - ${errorText(error)}`);
-        }
-      }
-      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
-      const index = clampIndex(this._currentIndex, this._concatenatingSource.length);
-      this.queue.next(items);
-      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: index });
-      void this._player.setLoopMode('all');
-      debugLog(`AudioHandler: 播放器音频源重建完成，索引: ${index}`);
-    } catch (error) {
-      debugLog(`AudioHandler: 重建播放器音频源失败: ${errorText(error)}`);
-    }
+  syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
+    return this._hostQueue.syncWithPlayerBloc(playlist, currentSong);
   }
 
   /** Emits ["requestSync", null] on the custom event stream. */
   broadcastCustomEvent(): void {
-    this._customEventController.next(['requestSync', null]);
+    this._hostQueue.broadcastCustomEvent();
+  }
+
+  private _asQueueHost(): QueueHost {
+    return {
+      queue: this.queue,
+      mediaItem: this.mediaItem,
+      player: () => this._player,
+      source: () => this._concatenatingSource,
+      playlist: () => this._playlist,
+      currentIndex: () => this._currentIndex,
+      place: (playlist, index, current) => {
+        this._playlist = playlist;
+        this._currentIndex = index;
+        if (current) this._currentSong = current;
+      },
+      createMediaItem: (song) => this._createMediaItem(song),
+      startPlayer: () => this._startPlayer(),
+    };
   }
 
   /** Releases the player, timers and streams; for tests and tools (the app keeps the handler for the process). */
@@ -729,7 +610,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._stopPlayerEvents();
     this._playerEvents.complete();
-    this._customEventController.complete();
+    this._hostQueue.dispose();
     this._audioSessionIdController.complete();
     await this._player.dispose();
   }
