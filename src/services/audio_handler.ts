@@ -509,6 +509,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
     await super.stop();
   }
 
+  // The two notices come only from a host service that watches its task and notification (an
+  // audio_service-style Android service); the Media Session and the media-session plugin send neither.
   override async onTaskRemoved(): Promise<void> {
     await this.stop();
     await super.onTaskRemoved();
