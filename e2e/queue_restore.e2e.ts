@@ -1,5 +1,19 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { audioTime, openPlayPage } from './play_page_support';
+
+/** The kept queue: a text value is kept as its JSON text, so the queue's own JSON is inside it. */
+function keptQueue(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const text = JSON.parse(localStorage.getItem('play_queue') ?? 'null') as string | null;
+    return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+  });
+}
+
+/** "mm:ss" of a time in milliseconds, as the play page writes it. */
+function clock(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
 
 test('a reload brings back the queue, the song paused where it stood, and the play mode', async ({ page }) => {
   const { playPage, names } = await openPlayPage(page);
@@ -11,12 +25,17 @@ test('a reload brings back the queue, the song paused where it stood, and the pl
   await playPage.getByRole('button', { name: '暂停' }).tap();
   await expect(playPage.getByRole('button', { name: '播放', exact: true })).toBeVisible();
   const pausedAt = await audioTime(page);
-  const positionText = (await playPage.getByTestId('position-text').textContent())!.trim();
-  // A text value is kept as its JSON text, so the queue's own JSON is inside it.
-  const kept = await page.evaluate(() => {
-    const text = JSON.parse(localStorage.getItem('play_queue') ?? 'null') as string | null;
-    return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
-  });
+  // The kept place is where the element stopped, and the one shown, once the last report is in.
+  const stoppedAt = () =>
+    page.evaluate(() => {
+      const element = (window as unknown as { __vexoMedia: HTMLMediaElement[] }).__vexoMedia.at(-1)!;
+      return element.paused ? element.currentTime * 1000 : -1;
+    });
+  await expect.poll(async () => Math.abs(((await keptQueue(page))?.position as number) - (await stoppedAt())) < 50).toBe(true);
+  const shown = () => playPage.getByTestId('position-text').textContent();
+  await expect.poll(async () => clock((await keptQueue(page))?.position as number) === (await shown())?.trim()).toBe(true);
+  const positionText = (await shown())!.trim();
+  const kept = await keptQueue(page);
   expect(kept).toMatchObject({ currentIndex: 1, playMode: 'random' });
   expect((kept!.playlist as unknown[]).length).toBe(names.length);
   expect(kept!.position as number).toBeGreaterThan(2000);
