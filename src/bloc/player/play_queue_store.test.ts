@@ -100,7 +100,7 @@ describe('the kept play queue', () => {
   });
 
   it('resolves the restored song again when its address has expired', async () => {
-    await storeQueue(0, 5000);
+    await storeQueue(0, 0);
     await keep();
     suite.world.player().loadFailures.set(queue[0]!.url, new Error('403'));
     suite.server.answer('0', { url: 'https://media.example/0-fresh.mp3' });

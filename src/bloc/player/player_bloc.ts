@@ -74,6 +74,8 @@ interface StartRequest {
   readonly retry: NextRetry | null;
   /** Where in the song it starts (milliseconds): 0, or the place a restored queue stood at. */
   readonly startAt: number;
+  /** The song's address was kept from the last run: it may have expired since. */
+  readonly keptAddress: boolean;
 }
 
 /** What a start plays: the address found and where it came from. */
@@ -309,7 +311,7 @@ export class PlayerBloc {
     index: number,
     event: PlaySongEvent | null,
     retry: NextRetry | null,
-    startAt = 0,
+    { startAt = 0, keptAddress = false }: { startAt?: number; keptAddress?: boolean } = {},
   ): StartRequest {
     this._restored = null;
     const request: StartRequest = {
@@ -322,6 +324,7 @@ export class PlayerBloc {
       mark: this.audioPlayerService.intentMark(),
       retry,
       startAt,
+      keptAddress,
     };
     this._inFlight = request;
     return request;
@@ -346,7 +349,7 @@ export class PlayerBloc {
 
   /** The song with an address, from the catalogue or another platform; null when it failed (and was told) or went stale. */
   private async _findPlayable(request: StartRequest): Promise<Playable | null> {
-    if (request.song.url !== '') return { song: request.song, switched: null, prefetched: request.startAt > 0 };
+    if (request.song.url !== '') return { song: request.song, switched: null, prefetched: request.keptAddress };
     return request.origin === 'tap' ? this._resolveTapped(request) : this._resolveChosen(request);
   }
 
@@ -830,7 +833,7 @@ export class PlayerBloc {
     const { song, index, position } = restored;
     debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
     const event = new PlaySongEvent(song, { playlist: this._state.playlist, replacePlaylist: true });
-    const request = this._newRequest('tap', song, index, event, null, position);
+    const request = this._newRequest('tap', song, index, event, null, { startAt: position, keptAddress: true });
     this._emit({ isLoading: true, pendingSong: song, ...(song.url === '' ? { errorMessage: '正在获取歌曲资源...' } : {}) });
     await this._start(request);
   }
