@@ -176,10 +176,23 @@ describe('the kept play queue', () => {
     expect(store.containsKey(playQueueKey)).toBe(false);
   });
 
+  it('leaves no older queue behind when the store refuses a queue, and does not retry its place alone', async () => {
+    const store = await prefs();
+    await storeQueue(0, 0);
+    await keep();
+    const writes = vi.spyOn(store, 'setString').mockRejectedValue(new Error('QuotaExceededError'));
+    await suite.startQueue([song('a'), song('b')], 0, PlayMode.loop);
+    expect(store.containsKey(playQueueKey)).toBe(false);
+    const tries = writes.mock.calls.length;
+    await advance(20_000);
+    expect(writes.mock.calls.length).toBe(tries);
+    expect(suite.world.lines('PlayQueueStore: 保存播放队列失败: Error: QuotaExceededError').length).toBe(tries);
+  });
+
   it('keeps failures of the store to itself', async () => {
     const failing = new PlayQueueStore(() => Promise.reject(new Error('磁盘已满')));
     await expect(failing.load()).resolves.toBeNull();
-    await expect(failing.save('{}')).resolves.toBeUndefined();
+    await expect(failing.save('{}')).resolves.toBe(false);
     expect(suite.world.lines('PlayQueueStore: 读取播放队列失败: Error: 磁盘已满')).toHaveLength(1);
     expect(suite.world.lines('PlayQueueStore: 保存播放队列失败: Error: 磁盘已满')).toHaveLength(1);
   });

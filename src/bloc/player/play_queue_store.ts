@@ -86,14 +86,21 @@ export class PlayQueueStore {
     }
   }
 
-  /** Writes the queue's text, or removes the kept queue for null. */
-  async save(text: string | null): Promise<void> {
+  /**
+   * Writes the queue's text, or removes the kept queue for null; false when it could not be
+   * written (a queue too long for the store): then no older queue is left to come back instead.
+   */
+  async save(text: string | null): Promise<boolean> {
+    let store: PreferenceStore | null = null;
     try {
-      const store = await this.openStore();
+      store = await this.openStore();
       if (text === null) await store.remove(playQueueKey);
       else await store.setString(playQueueKey, text);
+      return true;
     } catch (error) {
       debugLog(`PlayQueueStore: 保存播放队列失败: ${errorText(error)}`);
+      await store?.remove(playQueueKey).catch(() => undefined);
+      return false;
     }
   }
 }
@@ -119,6 +126,8 @@ export function keepPlayQueue(
   let closed = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let written: { playlist: readonly Song[]; playlistText: string; key: string; position: number } | null = null;
+  // A queue the store refused: its place alone is not tried again every interval.
+  let refused: readonly Song[] | null = null;
 
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer);
@@ -136,7 +145,9 @@ export function keepPlayQueue(
     }
     const playlistText = written?.playlist === queue.playlist ? written.playlistText : playlistJson(queue.playlist);
     written = { playlist: queue.playlist, playlistText, key: shapeKey(queue), position: queue.position };
-    void store.save(encodePlayQueue(queue, playlistText));
+    void store.save(encodePlayQueue(queue, playlistText)).then((saved) => {
+      refused = saved ? null : queue.playlist;
+    });
   };
 
   const onState = (state: PlayerState) => {
@@ -146,7 +157,7 @@ export function keepPlayQueue(
       return;
     }
     if (!written || written.playlist !== queue.playlist || written.key !== shapeKey(queue)) return write(state);
-    if (written.position === queue.position) return;
+    if (written.position === queue.position || refused === queue.playlist) return;
     // Paused or moved while paused: the place is kept now; while playing, at most every interval.
     if (!state.isPlaying) return write(state);
     timer ??= setTimeout(() => write(holder.state), interval);
