@@ -1,16 +1,20 @@
-// The player core at scale, under Node (scripted audio player): building and syncing a queue of
-// 30,000 songs against ten times a queue of 3,000 (the same work if it is linear), and a position
+// The player core at scale, under Node (scripted audio player): a tap that makes a list of 30,000
+// songs the queue, through the controller, the handler and the kept queue until the song has
+// started, against ten taps on lists of 3,000 (the same work if it is linear), and a position
 // report with 100,000 songs queued against one with 10. The sides take turns at going first.
 // Run: npx tsx --expose-gc bench/player_core.bench.ts   (BENCH_ROUNDS sets the rounds)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SetPlaylistEvent } from '../src/bloc/player/player_event';
+import { filter, firstValueFrom } from 'rxjs';
+import { keepPlayQueue } from '../src/bloc/player/play_queue_store';
+import { PlayerBloc } from '../src/bloc/player/player_bloc';
+import { PlaySongEvent } from '../src/bloc/player/player_event';
 import { PlayerState } from '../src/bloc/player/player_state';
 import { SearchSource, Song } from '../src/models/song_model';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { VexoAudioHandler } from '../src/services/audio_handler';
+import { AudioPlayerService } from '../src/services/audio_player_service';
 import { setLogSink } from '../src/utils/log';
 import { BenchReport, interleave, timeIt } from './support/report';
 
@@ -36,23 +40,19 @@ function collectGarbage(): void {
 }
 
 /**
- * What the app does with a new queue: the controller takes it as its state, the handler builds its
- * source from it, and a later sync (of a queue one shorter) rebuilds the source from the controller's copy.
+ * What the app does with a tap on a song of a list: the controller makes the list its queue and
+ * starts the song through the handler (one song at a time), and the kept queue is written.
  */
-async function buildAndSync(songs: readonly Song[]): Promise<number> {
-  const handler = new VexoAudioHandler();
-  try {
-    collectGarbage();
-    return await timeIt(async () => {
-      const event = new SetPlaylistEvent(songs);
-      const state = PlayerState.initial().copyWith({ currentSong: songs[1], playlist: event.playlist });
-      const maps = state.playlist.map((song) => song.toMap());
-      await handler.customAction('playSong', { song: maps[1], playlist: maps });
-      await handler.customAction('syncPlaylist', { playlist: maps.slice(1), currentSong: maps[1] });
-    });
-  } finally {
-    await handler.dispose();
-  }
+async function tapIntoQueue(bloc: PlayerBloc, songs: readonly Song[]): Promise<number> {
+  collectGarbage();
+  const target = songs[1]!;
+  return timeIt(async () => {
+    const started = firstValueFrom(
+      bloc.stream.pipe(filter((state) => state.playlist === songs && state.currentSong?.id === target.id && state.pendingSong === null)),
+    );
+    bloc.add(new PlaySongEvent(target, { playlist: songs, replacePlaylist: true }));
+    await started;
+  });
 }
 
 /** `reports` position reports as the controller takes them: a copy with the new position, compared with the last. */
@@ -70,18 +70,22 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'vexo-bench-'));
   installPlatform(createNodePlatform({ root }));
   const restoreLog = setLogSink(() => undefined);
+  await AudioPlayerService.instance.ensureInitialized();
+  const bloc = new PlayerBloc(AudioPlayerService.instance);
+  const keeper = keepPlayQueue(bloc);
+  await keeper.ready;
   try {
-    const big = queueOf(30_000);
-    const small = queueOf(3_000);
+    // A new list each time, as each search or page gives one (frozen, as the state keeps it).
     const built = await interleave(rounds, {
-      big: () => buildAndSync(big),
-      // Ten queues of 3,000: the same number of songs, so a linear core takes the same time.
+      big: () => tapIntoQueue(bloc, Object.freeze(queueOf(30_000))),
+      // Ten lists of 3,000: the same number of songs, so a linear core takes the same time.
       small: async () => {
         let total = 0;
-        for (let time = 0; time < 10; time += 1) total += await buildAndSync(small);
+        for (let time = 0; time < 10; time += 1) total += await tapIntoQueue(bloc, Object.freeze(queueOf(3_000)));
         return total;
       },
     });
+    const big = queueOf(30_000);
     const states = {
       huge: new PlayerState({ currentSong: big[0], playlist: queueOf(100_000), isPlaying: true }),
       tiny: new PlayerState({ currentSong: big[0], playlist: queueOf(10), isPlaying: true }),
@@ -93,9 +97,9 @@ async function main(): Promise<void> {
 
     const report = new BenchReport('player_core', `player core under Node, ${rounds} rounds`);
     report.row({
-      name: 'queue of 30,000 songs built and synced',
-      subject: { label: 'one queue of 30,000', values: built.big },
-      baseline: { label: 'ten queues of 3,000 (linear: the same)', values: built.small },
+      name: 'tap making a list of 30,000 songs the queue, until it plays',
+      subject: { label: 'one list of 30,000', values: built.big },
+      baseline: { label: 'ten lists of 3,000 (linear: the same)', values: built.small },
       goal: { ratio: 1.5, budget: 100 },
       noise: 0.2,
     });
@@ -108,6 +112,8 @@ async function main(): Promise<void> {
     });
     report.finish();
   } finally {
+    keeper.close();
+    await bloc.close();
     setLogSink(restoreLog);
     await rm(root, { recursive: true, force: true });
   }

@@ -106,6 +106,12 @@ const keys: readonly StoredKey[] = [
   { key: 'equalizer_enabled', kind: 'bool', good: true },
   { key: 'equalizer_preset', kind: 'text', good: '流行' },
   { key: 'equalizer_band_gains', kind: 'list', good: ['-1', '2', '4', '1', '-1'] },
+  // Dropped as a whole when unreadable: a queue with a song missing would be another queue.
+  {
+    key: 'play_queue',
+    kind: 'text',
+    good: JSON.stringify({ currentIndex: 1, position: 12_000, playMode: 'loop', playlist: [song('q1'), song('q2')] }),
+  },
 ];
 
 const wrongKinds: Record<Kind, unknown> = { text: 42, int: 'abc', bool: 'yes', list: { 0: 'a' }, jsonList: [1, 2] };

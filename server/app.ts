@@ -15,6 +15,7 @@ import { registerMedia } from './routes/media.ts';
 import { registerSecondary } from './routes/secondary.ts';
 import { registerSite } from './routes/site.ts';
 import { registerThrottledMedia } from './routes/throttled_media.ts';
+import { registerLateMedia } from './routes/late_media.ts';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -87,6 +88,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerConfig(app, ctx);
   registerMedia(app, ctx);
   registerThrottledMedia(app, ctx);
+  registerLateMedia(app, ctx);
   await app.register(fastifyStatic, {
     root: ctx.mediaDir,
     prefix: '/media/',

@@ -13,6 +13,7 @@ import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
+import { keepPlayQueue } from './bloc/player/play_queue_store';
 import {
   announcementServiceKey,
   announcementsMethods,
@@ -62,6 +63,8 @@ async function main(): Promise<void> {
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
   });
+  // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
+  keepPlayQueue(playerBloc);
   // Not needed before a song has played a while or failed: kept out of the first load.
   void withOneRetry(() => import('./app/playback_aids'))
     .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))

@@ -11,6 +11,10 @@ interface Copy {
   refused?: boolean;
   /** Resolved, but its audio address answers 404. */
   audioBroken?: boolean;
+  /** Its resolution answers only after this many milliseconds. */
+  resolutionDelayMs?: number;
+  /** Its audio address answers only after this many milliseconds. */
+  audioDelayMs?: number;
 }
 
 /**
@@ -21,6 +25,13 @@ interface Copy {
  * | 海边的信 · 澄空乐队 | refused | wy "海边的信 (Live)", qq "海边的信" with a second artist |
  * | 北方的灯 · Mira Chen | its audio address fails | mg "北方的灯" by "MIRA CHEN" |
  * | 只此一处 · 澄空乐队 | refused | nowhere |
+ *
+ * and two that are slow, to watch what the app does while it waits (only these keywords find them):
+ *
+ * | song | kw |
+ * |---|---|
+ * | 慢慢来的歌 · 迟缓测试 | resolved after 3 s |
+ * | 姗姗来迟的歌 · 迟缓测试 | its audio answers after 3 s |
  */
 export const CROSS_PLATFORM_SONGS: readonly { duration: number; copies: readonly Copy[] }[] = [
   {
@@ -41,6 +52,14 @@ export const CROSS_PLATFORM_SONGS: readonly { duration: number; copies: readonly
   {
     duration: 30,
     copies: [{ platform: 'kw', name: '只此一处', artist: '澄空乐队', refused: true }],
+  },
+  {
+    duration: 30,
+    copies: [{ platform: 'kw', name: '慢慢来的歌', artist: '迟缓测试', resolutionDelayMs: 3000 }],
+  },
+  {
+    duration: 30,
+    copies: [{ platform: 'kw', name: '姗姗来迟的歌', artist: '迟缓测试', audioDelayMs: 3000 }],
   },
 ];
 
@@ -71,6 +90,8 @@ export function addCrossPlatformSongs(library: Library): void {
       };
       if (copy.featuring) song.featuring = copy.featuring;
       if (copy.audioBroken) song.audioBroken = true;
+      if (copy.resolutionDelayMs) song.resolutionDelayMs = copy.resolutionDelayMs;
+      if (copy.audioDelayMs) song.audioDelayMs = copy.audioDelayMs;
       library.songs[copy.platform].push(song);
       library.songById[copy.platform].set(song.id, song);
     }

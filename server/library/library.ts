@@ -84,6 +84,10 @@ export interface DemoSong {
   available: boolean;
   /** Resolved to an audio address that answers 404 (cross_platform.ts). */
   audioBroken?: boolean;
+  /** Resolved only after this many milliseconds (cross_platform.ts). */
+  resolutionDelayMs?: number;
+  /** Its audio answers only after this many milliseconds (cross_platform.ts). */
+  audioDelayMs?: number;
   lyricStyle: LyricStyle;
   coverStyle: CoverStyle;
   /** Seed of its melody and lyrics. */

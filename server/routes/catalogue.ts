@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { type Platform, PLATFORMS, QUALITY_SAMPLE_RATES, findSong, isQualityLevel, searchLibrary } from '../library/library.ts';
@@ -78,7 +79,7 @@ function search(ctx: ServerContext, request: FastifyRequest) {
   return ok(found.map((song) => (type === 'json' ? kuwoListItem(song, origin) : searchItem(song, origin))));
 }
 
-function resolve(ctx: ServerContext, request: FastifyRequest, target: ResolutionTarget) {
+async function resolve(ctx: ServerContext, request: FastifyRequest, target: ResolutionTarget) {
   const query = parseRawQuery(request.raw.url ?? '');
   const id = requireParam(query, 'id');
   const level = query.params.get('level') || 'standard';
@@ -87,6 +88,7 @@ function resolve(ctx: ServerContext, request: FastifyRequest, target: Resolution
   const song = findSong(ctx.library, target.platform, id, target.kwFallback);
   if (!song) throw notFound(`未找到歌曲: ${id}`);
   if (!song.available) throw new ApiError(200, 403, '该歌曲暂无版权，无法播放');
+  if (song.resolutionDelayMs) await sleep(song.resolutionDelayMs);
   const origin = requestOrigin(request, ctx.publicUrl);
   const melody = ctx.melodyOf(song);
   const lrc = buildLyrics(song, melody);
@@ -99,7 +101,9 @@ function resolve(ctx: ServerContext, request: FastifyRequest, target: Resolution
     level,
     url: song.audioBroken
       ? `${origin}/media/missing/audio/${song.platform}/${encodeURIComponent(song.id)}/${level}.wav`
-      : audioUrl(origin, song, level),
+      : song.audioDelayMs
+        ? `${origin}/media/late/${song.audioDelayMs}/${song.platform}/${encodeURIComponent(song.id)}/${level}.wav`
+        : audioUrl(origin, song, level),
     size: wavLayout(QUALITY_SAMPLE_RATES[level], song.duration).totalBytes,
     duration: song.duration,
   };

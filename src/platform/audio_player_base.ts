@@ -14,8 +14,6 @@ export interface LoadRequest {
   generation: number;
   uri: string;
   position: number;
-  /** `play()` follows once loaded. */
-  playNext: boolean;
 }
 
 interface PlayWaiter {
@@ -71,7 +69,7 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
       this._source = source;
       this._unwatchSource = source.onChange(() => this._sourceChanged());
     }
-    return this._load(options.initialIndex ?? 0, options.initialPosition ?? 0, options.playNext ?? false);
+    return this._load(options.initialIndex ?? 0, options.initialPosition ?? 0);
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
@@ -111,7 +109,7 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
   /** Lets go of the loaded item after it left the source. */
   protected _unloadItem(): void {}
 
-  protected async _load(index: number, position: number, playNext = false): Promise<number | null> {
+  protected async _load(index: number, position: number): Promise<number | null> {
     const source = this._source;
     if (!source || index < 0 || index >= source.length) throw new Error(`No item at index ${index}`);
     this._cancelLoad();
@@ -131,7 +129,7 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
       throw error;
     }
     if (generation !== this._generation) throw new Error('Loading interrupted');
-    return this._loadAddress(address, { generation, uri, position, playNext });
+    return this._loadAddress(address, { generation, uri, position });
   }
 
   protected _cancelLoad(): void {

@@ -168,14 +168,13 @@ export interface PlayerSnapshot {
 export interface AudioSourceOptions {
   initialIndex?: number;
   initialPosition?: number;
-  playNext?: boolean;
 }
 
 export interface AudioPlayer {
   /**
    * Loads a concatenating source at `initialIndex` (default 0); resolves with the item's duration
-   * once loaded (null when unknown), rejects when it cannot be loaded. `playNext` says that
-   * `play()` follows as soon as it is loaded, so the platform may get playback ready meanwhile.
+   * once loaded (null when unknown), rejects when it cannot be loaded. `play()` may be called
+   * while it loads: the wish to play is kept and playback starts once loaded, unless a pause came.
    */
   setAudioSource(source: ConcatenatingSource, options?: AudioSourceOptions): Promise<number | null>;
   /** The source last given, null before the first and after `dispose`. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
 import type { MediaItem, MediaPlaybackState } from '../platform/types';
 import { MediaSessionAudioService, type MediaSessionLike } from '../platform/web/media_session';
-import { type SkipRequest, VexoAudioHandler, mediaControls, minimumPlaySeconds, vexoAudioServiceConfig } from './audio_handler';
+import { type SkipRequest, VexoAudioHandler, mediaControls, vexoAudioServiceConfig } from './audio_handler';
 import { SleepTimer } from './sleep_timer';
 import { advance, createPlaybackWorld, flush, song, type PlaybackWorld } from '../../test/support/playback_harness';
 
@@ -37,7 +37,7 @@ describe('VexoAudioHandler', () => {
     await world.close();
   });
 
-  /** Plays a song and lets the 1 s manual-change window pass. */
+  /** Plays a song and lets a second pass. */
   async function playAndSettle(id = 'a'): Promise<void> {
     await handler.customAction('playSong', { song: song(id).toMap() });
     await advance(1000);
@@ -112,7 +112,7 @@ describe('VexoAudioHandler', () => {
   describe('end of a song', () => {
     beforeEach(() => sink.listenTo(handler));
 
-    it('requests the next song once the end is still there 100 ms later', async () => {
+    it('reports the end once it is still there 100 ms later', async () => {
       await playAndSettle();
       world.player().finish();
       expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
@@ -120,69 +120,44 @@ describe('VexoAudioHandler', () => {
       expect(sink.events).toEqual([]);
       await advance(1);
       expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
-      expect(sink.events).toEqual(['next']);
+      expect(sink.events).toEqual(['end']);
     });
 
-    it('moves on at the end without the 100 ms wait while the next song is ready, and waits again once it is not', async () => {
+    it('reports the end without the 100 ms wait while the next song is ready, and waits again once it is not', async () => {
       let ready = true;
       handler.setNextSongReadyCheck(() => ready);
       await playAndSettle();
       world.player().finish();
       expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
       expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
-      expect(sink.events).toEqual(['next']);
+      expect(sink.events).toEqual(['end']);
 
       ready = false;
       await playAndSettle('b');
       world.player().finish();
-      expect(sink.events).toEqual(['next']);
+      expect(sink.events).toEqual(['end']);
       await advance(100);
-      expect(sink.events).toEqual(['next', 'next']);
+      expect(sink.events).toEqual(['end', 'end']);
     });
 
-    it('stops for the sleep timer at once when the next song is ready', async () => {
-      handler.setNextSongReadyCheck(() => true);
-      await playAndSettle();
-      SleepTimer.instance.startAtSongEnd();
-      world.player().finish();
-      await flush();
-      expect(sink.events).toEqual([]);
-      expect(handler.playbackState.value.playing).toBe(false);
-      expect(SleepTimer.instance.atSongEnd).toBe(false);
-    });
-
-    it('ignores an end within 1 s of playSong even while the next song is ready', async () => {
-      handler.setNextSongReadyCheck(() => true);
+    it.each([
+      ['at once', 0],
+      ['500 ms after', 500],
+    ])('reports the end of a song that ends %s it was started', async (_case, after) => {
       await handler.playSong(song('a'));
-      await advance(500);
+      await advance(after);
       world.player().finish();
-      await advance(200);
-      expect(sink.events).toEqual([]);
+      await advance(100);
+      expect(sink.events).toEqual(['end']);
     });
 
-    it('stays stopped at the end when the sleep timer waits for it, and goes on with the next end', async () => {
+    it('leaves the decision to the controller: it reports the end while a sleep timer waits for it', async () => {
       await playAndSettle();
       SleepTimer.instance.startAtSongEnd();
       world.player().finish();
       await advance(100);
-      await flush();
-      expect(sink.events).toEqual([]);
-      expect(handler.playbackState.value.playing).toBe(false);
-      expect(SleepTimer.instance.atSongEnd).toBe(false);
-      expect(world.device.toast.shown.map((toast) => toast.text)).toContain('定时关闭：已自动停止播放');
-      await playAndSettle('b');
-      world.player().finish();
-      await advance(100);
-      expect(sink.events).toEqual(['next']);
-    });
-
-    it('ignores an end reported within 1 s of playSong', async () => {
-      await handler.playSong(song('a'));
-      await advance(500);
-      world.player().finish();
-      await advance(200);
-      expect(world.lines('播放状态变为 completed')).toHaveLength(0);
-      expect(sink.events).toEqual([]);
+      expect(sink.events).toEqual(['end']);
+      expect(SleepTimer.instance.atSongEnd).toBe(true);
     });
 
     it('ignores an end that a new song replaced within the 100 ms', async () => {
@@ -202,18 +177,7 @@ describe('VexoAudioHandler', () => {
       expect(world.player().loopMode).toBe('off');
       world.player().finish();
       await advance(100);
-      expect(sink.events).toEqual(['next']);
-    });
-
-    it('keeps playCompletionStream silent: the minimum play time is never reached', async () => {
-      const notices: void[] = [];
-      const subscription = handler.playCompletionStream.subscribe((notice) => notices.push(notice));
-      await playAndSettle();
-      await advance(200_000);
-      world.player().finish();
-      subscription.unsubscribe();
-      expect(notices).toEqual([]);
-      expect(world.lines(`检查播放完成: 已播放`)[0]).toMatch(new RegExp(`^检查播放完成: 已播放\\d+秒, 最短要求${minimumPlaySeconds}秒$`));
+      expect(sink.events).toEqual(['end']);
     });
   });
 

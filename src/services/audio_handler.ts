@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, Subject, type Subscription, defer, distinctUntilChanged, filter, map, startWith } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, type Subscription, defer, distinctUntilChanged, map, startWith } from 'rxjs';
 import { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
@@ -16,7 +16,7 @@ import type {
   ProcessingState,
 } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
-import { SleepTimer } from './sleep_timer';
+import { HostQueueActions, type QueueHost, songsFromMaps } from './host_queue_actions';
 import { OneShotTimers } from '../utils/timers';
 
 /** The background audio service's settings, handed to the native side as they stand. */
@@ -68,9 +68,6 @@ const commandSystemActions: readonly MediaAction[] = Object.freeze([
   'play',
 ] as const);
 
-/** Seconds a song must have played before `playCompletionStream` reports its end (in practice never). */
-export const minimumPlaySeconds = 60_000_000;
-
 /** The controls for a playing flag: pause while playing, play otherwise. */
 export function controlsFor(playing: boolean): MediaControl[] {
   return [mediaControls.previous, playing ? mediaControls.pause : mediaControls.play, mediaControls.next, mediaControls.stop];
@@ -89,16 +86,6 @@ function initialPlaybackState(): MediaPlaybackState {
     speed: 1,
     queueIndex: null,
   };
-}
-
-function clampIndex(index: number, count: number): number {
-  return Math.max(0, Math.min(index, count - 1));
-}
-
-/** The songs of a "playlist" extra: a list of song maps, each read with `Song.fromMap`. */
-function songsFromMaps(list: unknown): Song[] {
-  if (!Array.isArray(list)) throw new TypeError('"playlist" must be a list');
-  return list.map((entry) => Song.fromMap(entry));
 }
 
 function logFailure(line: string, error: unknown): void {
@@ -169,8 +156,14 @@ export class BaseAudioHandler implements MediaSessionHandler {
   }
 }
 
-/** A next or previous request from the system controls (notification, lock screen, headset, song end). */
-export type SkipRequest = 'next' | 'previous';
+/**
+ * What the handler tells the controller: next or previous from the system controls (notification,
+ * lock screen, headset), or the end of the song the player holds.
+ */
+export type SkipRequest = 'next' | 'previous' | 'end';
+
+/** The user's last play, pause or stop command, numbered so that a start can tell whether one came since it began. */
+export type Intent = 'play' | 'pause' | 'stop';
 
 /**
  * The background audio handler: owns the one platform player, plays the one song it is given,
@@ -178,16 +171,18 @@ export type SkipRequest = 'next' | 'previous';
  */
 export class VexoAudioHandler extends BaseAudioHandler {
   private readonly _player: AudioPlayer;
-  private readonly _concatenatingSource = new ConcatenatingAudioSource();
+  private _concatenatingSource = new ConcatenatingAudioSource();
   private readonly _audioSessionIdController = new Subject<number | null>();
   private _playlist: Song[] = [];
   private _currentIndex = -1;
   private _currentSong: Song | null = null;
   private _isPlayingRequest = false;
-  private _lastPlayTime = Date.now();
-  private _playbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private _isManualChange = false;
-  private readonly _customEventController = new Subject<unknown[]>();
+  /** Bumped by every load, so that the end or the failure of an older one is known as such. */
+  private _loadToken = 0;
+  private _intent: Intent = 'play';
+  private _intentVersion = 0;
+  // Reached only by a host's queue commands; the app plays one song at a time.
+  private readonly _hostQueue = new HostQueueActions(this._asQueueHost());
   // Choosing the next song is the controller's: it subscribes to these.
   private readonly _skipRequests = new Subject<SkipRequest>();
   /** Says whether the next song is ready to start at once (resolved and loaded ahead); none by default. */
@@ -227,7 +222,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** Custom events for the player controller, e.g. ["requestSync", null]. */
   get customEventStream(): Observable<unknown[]> {
-    return this._customEventController.asObservable();
+    return this._hostQueue.customEventStream;
   }
 
   /** The platform audio session id each time the player reports a new one. */
@@ -235,17 +230,31 @@ export class VexoAudioHandler extends BaseAudioHandler {
     return this._audioSessionIdController.asObservable();
   }
 
-  /** One notice per finished song that played longer than `minimumPlaySeconds`. */
-  get playCompletionStream(): Observable<void> {
-    return this._processingStates().pipe(
-      filter((state) => state === 'completed'),
-      filter(() => {
-        const played = (Date.now() - this._lastPlayTime) / 1000;
-        debugLog(`检查播放完成: 已播放${Math.floor(played)}秒, 最短要求${minimumPlaySeconds}秒`);
-        return played > minimumPlaySeconds;
-      }),
-      map(() => undefined),
-    );
+  /** Every change of the player's state, the current one first: what the player holds is read here, not copied. */
+  get playerSnapshots(): Observable<PlayerSnapshot> {
+    return this._playerEvents.pipe(startWith(this._player.snapshot));
+  }
+
+  /** Whether the player's source is `songId`'s, loaded or loading (a stop keeps it for the next play). */
+  holds(songId: string): boolean {
+    const index = this._player.snapshot.currentIndex ?? 0;
+    const tag = this._player.audioSource?.children[index]?.tag as MediaItem | undefined;
+    return this._player.audioSource === this._concatenatingSource && tag?.id === songId;
+  }
+
+  /** A number that changes with every play, pause or stop command; handed back to `playSong` as `since`. */
+  intentMark(): number {
+    return this._intentVersion;
+  }
+
+  private _noteIntent(intent: Intent): void {
+    this._intent = intent;
+    this._intentVersion += 1;
+  }
+
+  /** What a start begun at `since` should do now: play, load paused, or not load (a stop came). */
+  intentSince(since: number | null): Intent {
+    return since === null || since === this._intentVersion ? 'play' : this._intent;
   }
 
   /** Next and previous requests, for the player controller to subscribe to. */
@@ -264,9 +273,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         this._processingStates().subscribe((state) => this._onProcessingState(state)),
         this._playerField((snapshot) => snapshot.currentIndex).subscribe((index) => this._onCurrentIndex(index)),
         this._playerField((snapshot) => snapshot.playing).subscribe((playing) => {
-          if (!playing) return;
-          this._lastPlayTime = Date.now();
-          debugLog(`播放开始于: ${new Date(this._lastPlayTime).toISOString()}`);
+          if (playing) debugLog(`播放开始于: ${new Date().toISOString()}`);
         }),
       );
       debugLog('VexoAudioHandler初始化成功');
@@ -293,16 +300,16 @@ export class VexoAudioHandler extends BaseAudioHandler {
   }
 
   private _onProcessingState(state: ProcessingState): void {
-    if (state !== 'completed' || this._isManualChange) return;
+    if (state !== 'completed') return;
+    // The end belongs to the load that is current now; a later load makes it stale.
+    const token = this._loadToken;
     debugLog('AudioHandler: 播放状态变为 completed');
-    if (this._nextSongReadyNow()) {
-      this._afterSongEnd();
-      return;
-    }
-    this._timers.later(100, () => {
-      if (this._player.snapshot.processingState === 'completed' && !this._isManualChange) this._afterSongEnd();
+    const confirm = () => {
+      if (token === this._loadToken && this._player.snapshot.processingState === 'completed') this._afterSongEnd();
       else debugLog('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件');
-    });
+    };
+    if (this._nextSongReadyNow()) confirm();
+    else this._timers.later(100, confirm);
   }
 
   private _nextSongReadyNow(): boolean {
@@ -313,15 +320,14 @@ export class VexoAudioHandler extends BaseAudioHandler {
     }
   }
 
-  /** The confirmed end of a song: stop for the sleep timer, or ask for the next song. */
+  /** The confirmed end of a song: the controller decides what follows (the next song, or a stop for the sleep timer). */
   private _afterSongEnd(): void {
-    // A sleep timer set to the end of this song keeps the player stopped here.
-    if (SleepTimer.instance.consumeSongEnd()) {
-      this.pause().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后停止失败: ${errorText(error)}`));
+    debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
+    if (!this._skipRequests.observed) {
+      debugLog('AudioHandler: 播放完成后切换下一首失败: PlayerBloc 尚未初始化');
       return;
     }
-    debugLog('AudioHandler: 确认播放完成，调用 skipToNext');
-    this.skipToNext().catch((error: unknown) => debugLog(`AudioHandler: 播放完成后切换下一首失败: ${errorText(error)}`));
+    this._skipRequests.next('end');
   }
 
   private _onCurrentIndex(index: number | null): void {
@@ -368,14 +374,17 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /**
    * Plays `song`: alone as a one-song source that plays once, or inside `playlist`. Finishes once
-   * the song has been started; fails (after logging) when it cannot be.
+   * the song has been loaded; fails (after logging) when it cannot be. `since` is the
+   * `intentMark()` of when the start was asked for: a pause since then loads it paused, a stop
+   * does not load it. A load that a stop or a newer song interrupts ends quietly. `startAt` is
+   * where in the song it starts (milliseconds).
    */
-  async playSong(song: Song, playlist?: readonly Song[] | null): Promise<void> {
+  async playSong(song: Song, playlist?: readonly Song[] | null, since: number | null = null, startAt = 0): Promise<void> {
     if (this._isPlayingRequest && song.id === this._currentSong?.id) {
       debugLog('AudioHandler: 正在播放此歌曲，忽略重复请求');
       return;
     }
-    this._isManualChange = true;
+    const token = ++this._loadToken;
     this._isPlayingRequest = true;
     debugLog(`AudioHandler: 准备播放歌曲: ${song.name}, URL长度: ${song.url.length}`);
     try {
@@ -386,108 +395,79 @@ export class VexoAudioHandler extends BaseAudioHandler {
       if (playlist) {
         this._playlist = [...playlist];
         debugLog(`AudioHandler: 设置播放列表，共 ${playlist.length} 首歌曲`);
-        await this._setPlaylist(
+        await this._hostQueue.setPlaylist(
           playlist,
           playlist.findIndex((entry) => entry.id === song.id),
         );
+        return;
+      }
+      const intent = this.intentSince(since);
+      if (intent === 'stop') {
+        debugLog(`AudioHandler: 播放已停止，不再载入: ${song.name}`);
         return;
       }
       this._playlist = [song];
       this._currentIndex = 0;
       this._currentSong = song;
       debugLog('AudioHandler: 设置单曲播放，没有播放列表');
-      await this._concatenatingSource.clear();
-      await this._playSingleSource(song);
+      await this._playSingleSource(song, token, intent === 'play', startAt);
     } catch (error) {
       logFailure('AudioHandler: 播放失败', error);
       throw error;
     } finally {
-      this._isPlayingRequest = false;
-      this._endManualChangeLater();
+      if (token === this._loadToken) this._isPlayingRequest = false;
     }
   }
 
-  private async _playSingleSource(song: Song): Promise<void> {
+  private async _playSingleSource(song: Song, token: number, playWhenReady: boolean, startAt: number): Promise<void> {
     try {
       const item = this._createMediaItem(song);
-      await this._concatenatingSource.add({ uri: song.url, tag: item });
+      // A new source rather than emptying the old one: the player goes from one song to the
+      // next without passing through "idle", which would end the media session between songs.
+      this._concatenatingSource = new ConcatenatingAudioSource([{ uri: song.url, tag: item }]);
       this.mediaItem.next(item);
       this.queue.next([item]);
       // A queue sync leaves the player looping; a single song must end so that its end is reported.
       await this._player.setLoopMode('off');
+      if (token !== this._loadToken) return;
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
+      const intentBefore = this._intentVersion;
+      const loading = this._player.setAudioSource(this._concatenatingSource, startAt > 0 ? { initialPosition: startAt } : undefined);
+      if (playWhenReady) {
+        // Asked for once, while it loads: the player holds the wish to play and starts when ready,
+        // and a pause that comes meanwhile replaces the wish.
+        debugLog('AudioHandler: 开始播放...');
+        this._startPlayer();
+      }
       try {
-        // play() follows at once: the player may get ready to play while it loads.
-        await this._player.setAudioSource(this._concatenatingSource, { playNext: true });
+        await loading;
         debugLog('AudioHandler: 音频源设置成功');
       } catch (error) {
+        if (token !== this._loadToken || (this._intentVersion !== intentBefore && this._intent === 'stop')) {
+          debugLog(`AudioHandler: 载入已被打断: ${song.name}`);
+          return;
+        }
         logFailure('AudioHandler: 设置音频源失败', error);
         throw error;
       }
-      this._startPlaybackTimer();
-      debugLog('AudioHandler: 开始播放...');
-      await this.play();
-      this._lastPlayTime = Date.now();
     } catch (error) {
       logFailure('AudioHandler: 设置音频源或播放失败', error);
       throw error;
     }
   }
 
-  private async _setPlaylist(songs: readonly Song[], index: number): Promise<void> {
-    this._isManualChange = true;
-    try {
-      if (songs.length === 0) {
-        debugLog('无法设置播放列表: 歌曲列表为空');
-        return;
-      }
-      this._playlist = [...songs];
-      this._currentIndex = clampIndex(index, songs.length);
-      this._currentSong = songs[this._currentIndex];
-      debugLog(`设置播放列表, 共${songs.length}首歌, 从第${this._currentIndex + 1}首开始播放`);
-      debugLog(`初始索引歌曲: "${this._currentSong.name}"`);
-      await this._concatenatingSource.clear();
-
-      const items: MediaItem[] = [];
-      for (const song of songs) {
-        if (song.url === '') {
-          debugLog(`警告: 歌曲 ${song.name} URL为空，已跳过`);
-          continue;
-        }
-        try {
-          items.push(this._createMediaItem(song));
-        } catch (error) {
-          debugLog(`添加歌曲 ${song.name} 到播放列表失败: ${errorText(error)}`);
-        }
-      }
-      debugLog(`成功添加 ${items.length} 首有效歌曲到播放列表`);
-      if (items.length === 0) {
-        debugLog('错误: 没有有效的歌曲可以播放');
-        return;
-      }
-
-      this.queue.next(items);
-      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
-      const safeIndex = clampIndex(index, items.length);
-      debugLog(`使用安全初始索引: ${safeIndex} (原始索引: ${index})`);
-      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: safeIndex });
-      void this._player.setLoopMode('all');
-      this.mediaItem.next(items[safeIndex]);
-
-      this._startPlaybackTimer();
-      debugLog('设置播放列表后开始播放...');
-      await this.play();
-      this._lastPlayTime = Date.now();
-    } catch (error) {
-      debugLog(`设置播放列表失败: ${errorText(error)}`);
-    } finally {
-      this._endManualChangeLater();
-    }
+  /** The play command (notification, headset, the controller's resume). */
+  override async play(): Promise<void> {
+    this._noteIntent('play');
+    this._startPlayer();
   }
 
-  override async play(): Promise<void> {
+  private _startPlayer(): void {
     try {
       debugLog('尝试播放');
+      // Playing again after a stop: the session shows the song again.
+      const item = this.mediaItem.value;
+      if (this.queue.value.length === 0 && item) this.queue.next([item]);
       // The player's play() settles only when playback next pauses or ends, so it is not awaited.
       this._player.play().catch((error: unknown) => {
         logFailure('播放命令执行失败', error);
@@ -496,13 +476,13 @@ export class VexoAudioHandler extends BaseAudioHandler {
       });
       this._publishPlaying(true);
       debugLog('播放命令发送成功');
-      this._lastPlayTime = Date.now();
     } catch (error) {
       logFailure('播放命令执行失败', error);
     }
   }
 
   override async pause(): Promise<void> {
+    this._noteIntent('pause');
     try {
       await this._player.pause();
       this._publishPlaying(false);
@@ -521,11 +501,16 @@ export class VexoAudioHandler extends BaseAudioHandler {
     });
   }
 
+  /** Stops and ends the media session: its queue empties until something plays again. */
   override async stop(): Promise<void> {
+    this._noteIntent('stop');
     await this._player.stop();
+    this.queue.next([]);
     await super.stop();
   }
 
+  // The two notices come only from a host service that watches its task and notification (an
+  // audio_service-style Android service); the Media Session and the media-session plugin send neither.
   override async onTaskRemoved(): Promise<void> {
     await this.stop();
     await super.onTaskRemoved();
@@ -583,120 +568,42 @@ export class VexoAudioHandler extends BaseAudioHandler {
           playlist = songsFromMaps(extras.playlist);
           debugLog(`AudioHandler: 收到播放列表，共 ${playlist.length} 首歌曲`);
         }
-        await this.playSong(song, playlist);
+        const since = typeof extras.since === 'number' ? extras.since : null;
+        const startAt = typeof extras.position === 'number' && extras.position > 0 ? extras.position : 0;
+        await this.playSong(song, playlist, since, startAt);
         return;
       }
-      case 'clearQueue':
-        try {
-          debugLog('AudioHandler: 清除播放队列');
-          await this._concatenatingSource.clear();
-          this._playlist = [];
-          this._currentIndex = -1;
-        } catch (error) {
-          debugLog(`AudioHandler: 清除队列失败: ${errorText(error)}`);
-        }
-        return;
-      case 'syncPlaylist': {
-        if (!('playlist' in extras) || !('currentSong' in extras)) return;
-        let playlist: Song[];
-        let currentSong: Song;
-        try {
-          playlist = songsFromMaps(extras.playlist);
-          currentSong = Song.fromMap(extras.currentSong);
-        } catch (error) {
-          debugLog(`AudioHandler: 处理syncPlaylist操作失败: ${errorText(error)}`);
-          return;
-        }
-        await this.syncWithPlayerBloc(playlist, currentSong);
-        return;
-      }
-      case 'requestSync':
-        this.broadcastCustomEvent();
-        return;
       default:
-        return;
+        await this._hostQueue.handle(name, extras);
     }
   }
 
   /** Takes over the controller's queue and current song. */
-  async syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
-    if (playlist.length === 0) return;
-    debugLog('AudioHandler: 从PlayerBloc同步最新状态');
-    debugLog(`  - 收到播放列表长度: ${playlist.length}`);
-    debugLog(`  - 当前歌曲: ${currentSong.name}`);
-    this._playlist = [...playlist];
-    const index = this._playlist.findIndex((song) => song.id === currentSong.id);
-    this._currentIndex = index < 0 ? 0 : index;
-    this._currentSong = currentSong;
-    debugLog(`  - 更新后的播放列表长度: ${this._playlist.length}`);
-    debugLog(`  - 更新后的当前索引: ${this._currentIndex}`);
-    try {
-      this.queue.next(this._playlist.map((song) => this._createMediaItem(song)));
-      debugLog(`  - 已更新队列信息到媒体会话，项目数: ${this._playlist.length}`);
-      await this._updatePlayerSourceIfNeeded();
-    } catch (error) {
-      debugLog(`  - 更新队列信息失败: ${errorText(error)}`);
-    }
-  }
-
-  private async _updatePlayerSourceIfNeeded(): Promise<void> {
-    try {
-      const source = this._player.audioSource;
-      if (!source) {
-        debugLog('AudioHandler: 播放器没有音频源，重新设置');
-        await this._rebuildPlayerSource();
-      } else if (source.length !== this._playlist.length) {
-        debugLog('AudioHandler: 播放源长度与播放列表长度不匹配，重新设置');
-        await this._rebuildPlayerSource();
-      }
-    } catch (error) {
-      debugLog(`AudioHandler: 检查播放源时出错: ${errorText(error)}`);
-    }
-  }
-
-  private async _rebuildPlayerSource(): Promise<void> {
-    if (this._playlist.length === 0) return;
-    try {
-      debugLog(`AudioHandler: 重建播放器音频源，列表长度: ${this._playlist.length}`);
-      await this._concatenatingSource.clear();
-      const items: MediaItem[] = [];
-      for (const song of this._playlist) {
-        if (song.url === '') continue;
-        try {
-          items.push(this._createMediaItem(song));
-        } catch (error) {
-          debugLog(`AudioHandler: 添加歌曲到播放列表失败: ${song.name} - ${errorText(error)}`);
-        }
-      }
-      await this._concatenatingSource.addAll(items.map((item) => ({ uri: String(item.extras.url), tag: item })));
-      const index = clampIndex(this._currentIndex, this._concatenatingSource.length);
-      this.queue.next(items);
-      await this._player.setAudioSource(this._concatenatingSource, { initialIndex: index });
-      void this._player.setLoopMode('all');
-      debugLog(`AudioHandler: 播放器音频源重建完成，索引: ${index}`);
-    } catch (error) {
-      debugLog(`AudioHandler: 重建播放器音频源失败: ${errorText(error)}`);
-    }
+  syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
+    return this._hostQueue.syncWithPlayerBloc(playlist, currentSong);
   }
 
   /** Emits ["requestSync", null] on the custom event stream. */
   broadcastCustomEvent(): void {
-    this._customEventController.next(['requestSync', null]);
+    this._hostQueue.broadcastCustomEvent();
   }
 
-  /** A change made here stays manual for one more second, so a completion it causes does not skip to the next song. */
-  private _endManualChangeLater(): void {
-    this._timers.later(1000, () => {
-      this._isManualChange = false;
-    });
-  }
-
-  private _startPlaybackTimer(): void {
-    if (this._playbackTimer !== null) this._timers.cancel(this._playbackTimer);
-    this._playbackTimer = this._timers.later(2000, () => {
-      this._playbackTimer = null;
-      this._lastPlayTime = Date.now();
-    });
+  private _asQueueHost(): QueueHost {
+    return {
+      queue: this.queue,
+      mediaItem: this.mediaItem,
+      player: () => this._player,
+      source: () => this._concatenatingSource,
+      playlist: () => this._playlist,
+      currentIndex: () => this._currentIndex,
+      place: (playlist, index, current) => {
+        this._playlist = playlist;
+        this._currentIndex = index;
+        if (current) this._currentSong = current;
+      },
+      createMediaItem: (song) => this._createMediaItem(song),
+      startPlayer: () => this._startPlayer(),
+    };
   }
 
   /** Releases the player, timers and streams; for tests and tools (the app keeps the handler for the process). */
@@ -705,7 +612,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._stopPlayerEvents();
     this._playerEvents.complete();
-    this._customEventController.complete();
+    this._hostQueue.dispose();
     this._audioSessionIdController.complete();
     await this._player.dispose();
   }

@@ -55,74 +55,44 @@ describe('AudioPlayerService', () => {
     });
   });
 
-  describe('playSong spacing', () => {
+  describe('playSong', () => {
     beforeEach(() => service.ensureInitialized());
+    const recent = () => RecentPlayService.instance.recentSongs.map((entry) => entry.id);
 
-    it('lets a request 1.2 s after the previous one through at once', async () => {
-      await service.playSong(song('a'));
-      await advance(1200);
-      await service.playSong(song('b'));
-      expect(loaded()).toEqual([song('a').url, song('b').url]);
-    });
-
-    it('holds a different song asked for 300 ms later until the second has passed', async () => {
+    it('starts each request at once, with one play each, however close together', async () => {
       await service.playSong(song('a'));
       await advance(300);
+      await expect(service.playSong(song('b'))).resolves.toBe(true);
+      expect(loaded()).toEqual([song('a').url, song('b').url]);
+      expect(world.player().calls.filter((call) => call === 'play')).toHaveLength(2);
+      expect(recent()).toEqual(['b', 'a']);
+    });
+
+    it('answers false and records nothing for a load that a newer song replaced', async () => {
+      world.player().holdLoads = true;
+      const first = service.playSong(song('a'));
+      await flush();
       const second = service.playSong(song('b'));
       await flush();
-      expect(loaded()).toEqual([song('a').url]);
-      expect(RecentPlayService.instance.recentSongs.map((entry) => entry.id)).toEqual(['a']);
-      await advance(699);
-      expect(loaded()).toHaveLength(1);
-      await advance(1);
+      world.player().completeLoad();
+      await expect(first).resolves.toBe(false);
       await expect(second).resolves.toBe(true);
-      expect(loaded()).toEqual([song('a').url, song('b').url]);
-      expect(RecentPlayService.instance.recentSongs.map((entry) => entry.id)).toEqual(['b', 'a']);
+      expect(recent()).toEqual(['b']);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
     });
 
-    it('drops a second request for the song just started, so a double tap does not restart it', async () => {
+    it.each([
+      ['pause', true, false],
+      ['stop', false, false],
+    ] as const)('after a %s since the start was asked for: loaded %s, playing %s', async (command, loads, playing) => {
       await service.playSong(song('a'));
-      await advance(300);
-      await expect(service.playSong(song('a'))).resolves.toBe(false);
-      await advance(2000);
-      expect(loaded()).toEqual([song('a').url]);
-    });
-
-    it('carries out only the newest of several held requests', async () => {
-      await service.playSong(song('a'));
-      const b = service.playSong(song('b'));
-      await advance(200);
-      const c = service.playSong(song('c'));
-      await advance(200);
-      const d = service.playSong(song('d'));
-      await expect(b).resolves.toBe(false);
-      await expect(c).resolves.toBe(false);
-      await advance(600);
-      await expect(d).resolves.toBe(true);
-      expect(loaded()).toEqual([song('a').url, song('d').url]);
-    });
-
-    it('lets a tap back on the playing song cancel a held request', async () => {
-      await service.playSong(song('a'));
-      const b = service.playSong(song('b'));
-      await advance(100);
-      await expect(service.playSong(song('a'))).resolves.toBe(false);
-      await expect(b).resolves.toBe(false);
-      await advance(2000);
-      expect(loaded()).toEqual([song('a').url]);
-    });
-
-    it.each(['pause', 'stop'] as const)('lets %s cancel a held request, which is never started or recorded', async (command) => {
-      await service.playSong(song('a'));
-      await advance(300);
-      let started: boolean | null = null;
-      void service.playSong(song('b')).then((answer) => (started = answer));
+      const mark = service.intentMark();
       await service[command]();
-      await advance(2000);
-      expect(started).toBe(false);
-      expect(loaded()).toEqual([song('a').url]);
-      expect(RecentPlayService.instance.recentSongs.map((entry) => entry.id)).toEqual(['a']);
-      expect(world.player().snapshot.playing).toBe(false);
+      const started = await service.playSong(song('b'), mark);
+      expect(started).toBe(loads);
+      expect(loaded().includes(song('b').url)).toBe(loads);
+      expect(world.player().snapshot.playing).toBe(playing);
+      expect(service.stoppedSince(mark)).toBe(command === 'stop');
     });
 
     it('passes on the handler failure', async () => {

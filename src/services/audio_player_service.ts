@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, ReplaySubject, type Subscription, defer, switchMap } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, type Subscription, distinctUntilChanged } from 'rxjs';
 import type { Song } from '../models/song_model';
 import { platform } from '../platform';
 import type { Equalizer } from '../platform/types';
@@ -8,14 +8,6 @@ import { RecentPlayService } from './recent_play_service';
 
 /** How often the position is read, in milliseconds. */
 export const positionPollInterval = 200;
-
-/** The least time between two play requests that reach the handler, in milliseconds. */
-export const playRequestSpacing = 1000;
-
-interface HeldPlayRequest {
-  timer: ReturnType<typeof setTimeout>;
-  resolve: (carryOut: boolean) => void;
-}
 
 /**
  * The one object between the player controller and the background audio handler: starts the
@@ -33,16 +25,14 @@ export class AudioPlayerService {
   private _lastPosition: number | null = null;
   private readonly _durationSubject = new ReplaySubject<number | null>(1);
   private readonly _playingSubject = new BehaviorSubject<boolean>(false);
+  private readonly _bufferingSubject = new BehaviorSubject<boolean>(false);
   private readonly _positionTimer: ReturnType<typeof setInterval>;
-  private _lastPlayTime = Date.now() - 10_000;
   private readonly _equalizer: Equalizer | null;
   private readonly _recentPlayService = RecentPlayService.instance;
 
   private _listenersSetUp = false;
   private _sessionListenerSetUp = false;
   private readonly _subscriptions: Subscription[] = [];
-  private _heldPlayRequest: HeldPlayRequest | null = null;
-  private _lastStartedSongId: string | null = null;
 
   private constructor() {
     this._equalizer = AudioPlayerService._createEqualizer();
@@ -100,9 +90,22 @@ export class AudioPlayerService {
     return this._audioSessionId;
   }
 
-  /** The handler's end-of-song notices; fails when the service has no handler. */
-  get playCompletionStream(): Observable<void> {
-    return defer(() => this._getAudioHandler()).pipe(switchMap((handler) => handler.playCompletionStream));
+  /** Whether the player is loading or stalled: read from the player, not from what the session was told. */
+  get bufferingStream(): Observable<boolean> {
+    return this._bufferingSubject.asObservable();
+  }
+
+  /**
+   * A mark of the user's play, pause and stop commands so far, taken when a start is asked for
+   * and handed to `playSong`: a pause that comes in between then wins over the start.
+   */
+  intentMark(): number | null {
+    return this._handler?.intentMark() ?? null;
+  }
+
+  /** Whether a stop came since `mark` was taken: a start asked for before it then plays nothing. */
+  stoppedSince(mark: number | null): boolean {
+    return this._handler?.intentSince(mark) === 'stop';
   }
 
   /** Starts the background audio service once. */
@@ -156,6 +159,11 @@ export class AudioPlayerService {
     this._listenersSetUp = true;
     this._subscriptions.push(
       handler.playbackState.subscribe((state) => this._playingSubject.next(state.playing)),
+      handler.playerSnapshots
+        .pipe(distinctUntilChanged((a, b) => a.processingState === b.processingState))
+        .subscribe((snapshot) =>
+          this._bufferingSubject.next(snapshot.processingState === 'loading' || snapshot.processingState === 'buffering'),
+        ),
       handler.mediaItem.subscribe((item) => {
         if (item && item.duration !== null) this._durationSubject.next(item.duration);
       }),
@@ -198,53 +206,32 @@ export class AudioPlayerService {
   }
 
   /**
-   * Plays one song (with a non-empty `url`) and records it. Requests are spaced at least 1 s
-   * apart: one that comes sooner is held until the second has passed, a newer one replaces it,
-   * and one for the song the last request started is dropped; a pause or stop cancels a held one.
-   * Resolves true once the song has been started, false when the request was dropped, replaced or
-   * cancelled.
+   * Plays one song (with a non-empty `url`) and records it. `since` is the `intentMark()` of when
+   * the start was asked for. Resolves true once the player holds the song (playing, or paused when
+   * a pause came meanwhile), false when a stop or a newer song came first. `startAt` is where in
+   * the song it starts (milliseconds).
    */
-  async playSong(song: Song): Promise<boolean> {
-    const wait = this._lastPlayTime + playRequestSpacing - Date.now();
-    if (wait > 0) {
-      this._releaseHeldRequest(false);
-      if (song.id === this._lastStartedSongId) return false;
-      const carryOut = await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          this._heldPlayRequest = null;
-          resolve(true);
-        }, wait);
-        this._heldPlayRequest = { timer, resolve };
-      });
-      if (!carryOut) return false;
-    }
-    this._lastPlayTime = Date.now();
-    this._lastStartedSongId = song.id;
+  async playSong(song: Song, since: number | null = null, startAt = 0): Promise<boolean> {
     debugLog(`AudioPlayerService: 开始播放歌曲 ${song.name}, URL: ${song.url}`);
     try {
-      if (this._handler) await this._handler.customAction('playSong', { song: song.toMap() });
+      const handler = this._handler;
+      if (handler) {
+        const extras: Record<string, unknown> = { song: song.toMap() };
+        if (since !== null) extras.since = since;
+        if (startAt > 0) extras.position = startAt;
+        await handler.customAction('playSong', extras);
+        if (!handler.holds(song.id)) return false;
+      }
       await this._recentPlayService.addRecentSong(song);
-      this._publishPosition(0);
+      this._publishPosition(startAt);
       return true;
     } catch (error) {
       debugLog(`AudioPlayerService: 播放歌曲失败: ${errorText(error)}`);
-      // It never started: a second try of the same song (another address) is not a repeat.
-      if (this._lastStartedSongId === song.id) this._lastStartedSongId = null;
       throw error;
     }
   }
 
-  private _releaseHeldRequest(carryOut: boolean): void {
-    const held = this._heldPlayRequest;
-    if (!held) return;
-    this._heldPlayRequest = null;
-    clearTimeout(held.timer);
-    held.resolve(carryOut);
-  }
-
-  /** Pauses; a start held by the spacing is cancelled, so the pause is not overridden by it. */
   async pause(): Promise<void> {
-    this._releaseHeldRequest(false);
     await this.ensureInitialized();
     if (this._handler) await this._handler.pause();
   }
@@ -266,9 +253,7 @@ export class AudioPlayerService {
     this._handler?.preload(url);
   }
 
-  /** Stops; a start held by the spacing is cancelled too. */
   async stop(): Promise<void> {
-    this._releaseHeldRequest(false);
     const handler = await this._getAudioHandler();
     await handler.stop();
   }
@@ -295,12 +280,12 @@ export class AudioPlayerService {
   /** Releases the service; it must not be used afterwards. */
   async dispose(): Promise<void> {
     clearInterval(this._positionTimer);
-    this._releaseHeldRequest(false);
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._subscriptions.length = 0;
     this._positionSubject.complete();
     this._durationSubject.complete();
     this._playingSubject.complete();
+    this._bufferingSubject.complete();
     if (this._handler) await this._handler.stop();
     this._equalizer?.dispose();
   }

@@ -96,6 +96,17 @@ describe('FloatingMiniPlayer', () => {
     expect(card.wrapper.find('[data-testid="mini-player-loading"]').exists()).toBe(false);
   });
 
+  it('shows the spinner while the player buffers the playing song, and the pause button again once it plays on', async () => {
+    const card = mountCard();
+    card.bloc.publish({ currentSong: song('1'), isPlaying: true, isBuffering: true });
+    await flushPromises();
+    expect(card.wrapper.find('[data-testid="mini-player-loading"]').exists()).toBe(true);
+    card.bloc.publish({ isBuffering: false });
+    await flushPromises();
+    expect(card.wrapper.find('[data-testid="mini-player-loading"]').exists()).toBe(false);
+    expect(card.wrapper.find('.mini-player__play').attributes('aria-label')).toBe('暂停');
+  });
+
   it('changes the song on a sideways swipe; a short or vertical drag changes nothing and a swipe does not open the page', async () => {
     const card = mountCard();
     card.bloc.publish({ currentSong: song('1') });

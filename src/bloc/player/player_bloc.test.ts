@@ -4,6 +4,7 @@ import type { Song } from '../../models/song_model';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
+import { SleepTimer } from '../../services/sleep_timer';
 import { advance, flush, playerBlocSuite, song, until } from '../../../test/support/playback_harness';
 import { PlayerBloc } from './player_bloc';
 import {
@@ -91,18 +92,21 @@ describe('PlayerBloc', () => {
       expect(suite.bloc.state.duration).toBe(200_000);
     });
 
-    it('shows and plays the newest of two songs tapped 300 ms apart', async () => {
+    it('shows and plays the newest of two songs tapped 300 ms apart, with one play each', async () => {
       await startQueue(queueOf(3));
+      const plays = suite.world.player().calls.filter((call) => call === 'play').length;
+      suite.world.player().holdLoads = true;
       suite.bloc.add(new PlaySongEvent(song('1')));
       await advance(300);
       suite.bloc.add(new PlaySongEvent(song('2')));
       await flush();
       expect(current()).toBe('2');
       expect(suite.bloc.state.pendingSong?.id).toBe('2');
-      await advance(700);
-      expect(lastLoaded()).toBe(song('2').url);
+      suite.world.player().completeLoad();
       await flush();
+      expect(lastLoaded()).toBe(song('2').url);
       expect(suite.bloc.state.pendingSong).toBeNull();
+      expect(suite.world.player().calls.filter((call) => call === 'play').length - plays).toBe(2);
     });
   });
 
@@ -183,13 +187,21 @@ describe('PlayerBloc', () => {
       expect(suite.bloc.state).toMatchObject({ isLoading: false, pendingSong: null });
     });
 
-    it('stops at the last song in sequence mode', async () => {
+    it('stops at the last song in sequence mode and says why; the queue ending on its own says nothing', async () => {
       await startQueue(queueOf(3), 2);
       await send(new PlayNextEvent());
       expect(suite.world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(1);
       expect(suite.world.player().calls.at(-1)).toBe('stop');
       expect(suite.bloc.state).toMatchObject({ isPlaying: false, position: 0 });
       expect(current()).toBe('2');
+      expect(failures).toEqual(['已经是最后一首']);
+
+      suite.bloc.add(new ResumePlaybackEvent());
+      await advance(1000);
+      suite.world.player().finish();
+      await advance(100);
+      expect(suite.world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(2);
+      expect(failures).toEqual(['已经是最后一首']);
     });
 
     it('picks another song each time in random mode', async () => {
@@ -396,49 +408,33 @@ describe('PlayerBloc', () => {
   });
 
   describe('a play request that never starts', () => {
-    it('is not recorded when a newer tap replaces it while it is held', async () => {
+    it('is not recorded when a newer tap replaces it while it loads', async () => {
       await startQueue(queueOf(3));
-      suite.bloc.add(new PlaySongEvent(song('1')));
-      await advance(200);
+      suite.world.player().holdLoads = true;
       suite.bloc.add(new PlaySongEvent(song('x')));
-      await advance(300);
+      await flush();
       suite.bloc.add(new PlaySongEvent(song('y')));
+      await flush();
+      suite.world.player().completeLoad();
       await advance(1000);
-      expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('1').url, song('y').url]);
+      expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('x').url, song('y').url]);
       expect(current()).toBe('y');
-      expect(recentIds()).toEqual(['y', '1', '0']);
+      expect(recentIds()).toEqual(['y', '0']);
     });
 
-    it('is neither recorded nor logged as played when a tap replaces a held next song', async () => {
+    it('is neither recorded nor logged as played when a tap replaces a next song still loading', async () => {
       await startQueue(queueOf(3));
-      suite.bloc.add(new PlaySongEvent(song('1')));
-      await advance(200);
-      suite.bloc.add(new PlayNextEvent());
-      await flush();
-      expect(current()).toBe('2');
-      await advance(300);
+      suite.world.player().holdLoads = true;
+      await send(new PlayNextEvent());
+      expect(current()).toBe('1');
       suite.bloc.add(new PlaySongEvent(song('b')));
+      await flush();
+      suite.world.player().completeLoad();
       await advance(1000);
       expect(current()).toBe('b');
       expect(lastLoaded()).toBe(song('b').url);
-      expect(recentIds()).not.toContain('2');
+      expect(recentIds()).not.toContain('1');
       expect(suite.world.lines('PlayerBloc: 下一首歌曲播放成功')).toHaveLength(0);
-      expect(suite.world.lines('PlayerBloc: 下一首播放请求未执行: 歌曲2')).toHaveLength(1);
-    });
-
-    it('is cancelled by a pause during the hold, which shows the paused song again', async () => {
-      await startQueue(queueOf(3));
-      suite.bloc.add(new PlaySongEvent(song('1')));
-      await advance(200);
-      suite.bloc.add(new PlayNextEvent());
-      await flush();
-      suite.bloc.add(new PausePlaybackEvent());
-      await advance(2000);
-      expect(suite.world.player().loadedAddresses).not.toContain(song('2').url);
-      expect(suite.world.player().snapshot.playing).toBe(false);
-      expect(current()).toBe('1');
-      expect(suite.bloc.state).toMatchObject({ isPlaying: false, isLoading: false });
-      expect(recentIds()).not.toContain('2');
     });
   });
 
@@ -484,21 +480,41 @@ describe('PlayerBloc', () => {
       await startQueue(queueOf(2));
       suite.world.player().finish();
       await advance(100);
-      expect(suite.world.lines('AudioHandler: 使用PlayerBloc处理下一曲请求')).toHaveLength(1);
+      expect(suite.world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
       expect(current()).toBe('1');
       expect(lastLoaded()).toBe(song('1').url);
     });
 
-    it('is ignored within the window after a manual song change', async () => {
-      await startQueue(queueOf(2));
-      suite.bloc.add(new PlaySongEvent(song('0')));
-      await advance(1100);
-      suite.bloc.add(new PlaySongEvent(song('1')));
+    it.each([
+      ['a tap', () => new PlaySongEvent(song('1'))],
+      ['next', () => new PlayNextEvent()],
+      ['previous', () => new PlayPreviousEvent()],
+    ])('moves on from a song that ends within a second of %s', async (_case, change) => {
+      await startQueue(queueOf(3), 0, PlayMode.loop);
+      await advance(1600);
+      suite.bloc.add(change());
       await advance(300);
+      const playing = current()!;
       suite.world.player().finish();
       await advance(200);
-      expect(suite.world.lines('AudioHandler: 确认播放完成')).toHaveLength(0);
-      expect(current()).toBe('1');
+      expect(current()).toBe(String((Number(playing) + 1) % 3));
+      expect(suite.world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
+    });
+
+    it('stays paused at the end when the sleep timer waits for it, and goes on with the next end', async () => {
+      await startQueue(queueOf(3));
+      SleepTimer.instance.startAtSongEnd();
+      suite.world.player().finish();
+      await advance(100);
+      expect(current()).toBe('0');
+      expect(suite.bloc.state.isPlaying).toBe(false);
+      expect(SleepTimer.instance.atSongEnd).toBe(false);
+      expect(suite.world.device.toast.shown.map((toast) => toast.text)).toContain('定时关闭：已自动停止播放');
+      suite.bloc.add(new PlaySongEvent(song('1')));
+      await advance(1000);
+      suite.world.player().finish();
+      await advance(100);
+      expect(current()).toBe('2');
     });
   });
 
@@ -530,6 +546,22 @@ describe('PlayerBloc', () => {
       expect(suite.bloc.state.isPlaying).toBe(true);
     });
 
+    it('says while the player loads or stalls', async () => {
+      suite.world.player().holdLoads = true;
+      suite.bloc.add(new PlaySongEvent(song('a')));
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(true);
+      suite.world.player().completeLoad();
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(false);
+      suite.world.player().setBuffering(true);
+      await flush();
+      expect(suite.bloc.state).toMatchObject({ isBuffering: true, isPlaying: true });
+      suite.world.player().setBuffering(false);
+      await flush();
+      expect(suite.bloc.state.isBuffering).toBe(false);
+    });
+
     it('never publishes two equal states in a row', async () => {
       await startQueue(queueOf(3), 0, PlayMode.loop);
       await send(new PlayNextEvent());
@@ -538,17 +570,6 @@ describe('PlayerBloc', () => {
       await flush();
       for (let index = 1; index < states.length; index += 1) expect(states[index].equals(states[index - 1])).toBe(false);
     });
-  });
-
-  it('answers a sync request of the handler with its queue', async () => {
-    await startQueue(queueOf(3), 1);
-    const handler = await AudioPlayerService.instance.getAudioHandler();
-    await handler!.customAction('requestSync');
-    await flush();
-    expect(suite.world.lines('PlayerBloc: 收到AudioHandler customEvent: requestSync')).toHaveLength(1);
-    expect(suite.world.lines('PlayerBloc: 同步播放列表到AudioHandler完成')).toHaveLength(1);
-    expect(suite.world.lines('  - 收到播放列表长度: 3')).toHaveLength(1);
-    expect(handler!.queue.value.map((item) => item.id)).toEqual(['0', '1', '2']);
   });
 
   it('ends on close: the state stream completes and later events are ignored', async () => {

@@ -16,6 +16,7 @@ describe('PlayerState', () => {
       isLoading: false,
       errorMessage: null,
       pendingSong: null,
+      isBuffering: false,
     });
   });
 

@@ -71,6 +71,8 @@ export interface PlayerStateFields {
    * plays; null otherwise. A request that fails clears it, so the screens show what really plays.
    */
   pendingSong: Song | null;
+  /** The player is loading the song or has stalled waiting for data: the screens show a spinner. */
+  isBuffering: boolean;
 }
 
 /** Changes for `copyWith`: an absent (or null) value keeps the old one; the error message is cleared with `clearErrorMessage`. */
@@ -86,6 +88,7 @@ export interface PlayerStateChanges {
   clearErrorMessage?: boolean;
   pendingSong?: Song | null;
   clearPendingSong?: boolean;
+  isBuffering?: boolean | null;
 }
 
 /** What the player controller publishes. Immutable; changes are copies. */
@@ -99,6 +102,7 @@ export class PlayerState implements PlayerStateFields {
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
   readonly pendingSong: Song | null;
+  readonly isBuffering: boolean;
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
     this.currentSong = fields.currentSong ?? null;
@@ -112,6 +116,7 @@ export class PlayerState implements PlayerStateFields {
     this.isLoading = fields.isLoading ?? false;
     this.errorMessage = fields.errorMessage ?? null;
     this.pendingSong = fields.pendingSong ?? null;
+    this.isBuffering = fields.isBuffering ?? false;
     Object.freeze(this);
   }
 
@@ -132,6 +137,7 @@ export class PlayerState implements PlayerStateFields {
       isLoading: changes.isLoading ?? this.isLoading,
       errorMessage: changes.clearErrorMessage ? null : (changes.errorMessage ?? this.errorMessage),
       pendingSong: changes.clearPendingSong ? null : (changes.pendingSong ?? this.pendingSong),
+      isBuffering: changes.isBuffering ?? this.isBuffering,
     });
   }
 
@@ -148,7 +154,8 @@ export class PlayerState implements PlayerStateFields {
       this.duration === other.duration &&
       this.playMode === other.playMode &&
       this.isLoading === other.isLoading &&
-      this.errorMessage === other.errorMessage
+      this.errorMessage === other.errorMessage &&
+      this.isBuffering === other.isBuffering
     );
   }
 }

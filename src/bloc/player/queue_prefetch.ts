@@ -4,7 +4,10 @@ import type { MusicApiService } from '../../services/music_api';
 import { SettingsService } from '../../services/settings_service';
 import { debugLog, errorText } from '../../utils/log';
 import { parseWholeSeconds } from './player_bloc';
-import { PlayMode } from './player_state';
+import type { PlayMode } from './player_state';
+import { nextIndexFor, randomIndexOtherThan } from './queue_order';
+
+export { nextIndexFor, randomIndexOtherThan } from './queue_order';
 
 /** How far into a song (milliseconds) the next one is resolved; a song skipped sooner costs nothing. */
 export const prefetchStartPosition = 5000;
@@ -27,34 +30,6 @@ export interface QueuePrefetchOptions {
   preload: (url: string) => Promise<void>;
   /** A random index of `count` other than `current`; the controller's own rule by default. */
   randomIndex?: (count: number, current: number) => number;
-}
-
-/** A random index of `count` other than `current` (0 when there is only one). */
-export function randomIndexOtherThan(count: number, current: number): number {
-  if (count <= 1) return 0;
-  let index: number;
-  do {
-    index = Math.floor(Math.random() * count);
-  } while (index === current);
-  return index;
-}
-
-/**
- * The index the controller plays after `index` in `mode`, or null when none follows (end of a
- * sequence, empty queue); `random` is asked only in random mode.
- */
-export function nextIndexFor(mode: PlayMode, index: number, count: number, random: () => number): number | null {
-  if (count === 0) return null;
-  switch (mode) {
-    case PlayMode.sequence:
-      return index >= count - 1 ? null : index + 1;
-    case PlayMode.loop:
-      return (index + 1) % count;
-    case PlayMode.single:
-      return index;
-    case PlayMode.random:
-      return count > 1 ? random() : 0;
-  }
 }
 
 interface Plan {
@@ -154,13 +129,14 @@ export class QueuePrefetch {
     const current = context.currentSong!;
     const index = playlist.findIndex((song) => song.id === current.id);
     const random = this._options.randomIndex ?? randomIndexOtherThan;
-    const nextIndex = index < 0 ? null : nextIndexFor(playMode, index, playlist.length, () => random(playlist.length, index));
+    // The controller's own order, so the song resolved ahead is the one that plays.
+    const next = nextIndexFor(playMode, index, playlist.length, () => random(playlist.length, index));
     return {
       queueIds: playlist.map((song) => song.id),
       queue: playlist,
       currentId: current.id,
       mode: playMode,
-      nextIndex,
+      nextIndex: next !== null && next >= 0 ? next : null,
       enabled: false,
       quality: null,
       result: null,

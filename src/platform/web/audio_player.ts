@@ -5,7 +5,7 @@ import { attachEqualizerToMediaElement, isMediaElementRoutedThroughEqualizer } f
 
 interface ElementLoad extends PendingLoad {
   position: number;
-  /** The element was asked to play while loading, because `play()` follows the load. */
+  /** The element was asked to play while loading, because playback was already wanted. */
   started: boolean;
 }
 
@@ -183,20 +183,20 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     (this._files() as Pick<FileSystem, 'releasePlayableUrl'>).releasePlayableUrl?.(held);
   }
 
-  protected _loadAddress(address: string, { generation, uri, position, playNext }: LoadRequest): Promise<number | null> {
+  protected _loadAddress(address: string, { generation, uri, position }: LoadRequest): Promise<number | null> {
     this._releaseLocalAddress(address);
     if (address !== uri) this._localAddress = address;
     let element = this._element;
     if (isMediaElementRoutedThroughEqualizer(element) && !mayEnterWebAudio(address, window.location.href)) element = this._replaceElement();
     return new Promise<number | null>((resolve, reject) => {
-      // A start from the beginning may be asked for while loading, so the browser readies its
-      // decoder and output alongside the first bytes, as for an element played at once.
-      const started = playNext && position <= 0;
+      // With playback wanted, a start from the beginning is asked for while loading, so the browser
+      // readies its decoder and output alongside the first bytes; it is the one play of the load.
+      const started = this._playing && position <= 0;
       this._pendingLoad = { generation, position, resolve, reject, started };
       // Setting the address starts the load; a load() after it would abort that and start over.
       element.src = address;
       attachEqualizerToMediaElement(element);
-      if (started) element.play().catch(() => undefined);
+      if (started) this._startElement();
     });
   }
 
@@ -253,17 +253,10 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
     this._duration = Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : null;
     this._audioSessionId ??= nextAudioSessionId++;
     this._processingState = 'ready';
-    if (this._playing) this._startElement();
-    else if (pending.started) this._holdUnlessPlayed(element, pending.generation);
+    if (this._playing && !pending.started) this._startElement();
+    else if (!this._playing && pending.started) element.pause();
     this._emit();
     pending.resolve(this._duration);
-  }
-
-  /** An element started ahead of `play()`: paused again when the play that was to follow did not come. */
-  private _holdUnlessPlayed(element: HTMLAudioElement, generation: number): void {
-    setTimeout(() => {
-      if (!this._playing && element === this._element && generation === this._generation) element.pause();
-    }, 0);
   }
 
   private _startElement(): void {

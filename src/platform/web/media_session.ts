@@ -37,6 +37,16 @@ export function positionStateFor(position: number, state: MediaPlaybackState, it
 }
 
 /**
+ * The session's playback state. It ends ("none") only when nothing plays and nothing is queued,
+ * which the handler says on a stop: a song change, a failed load or a song that is still loading reads as playing or
+ * paused, so a phone keeps its foreground service (and the notification) from one song to the next.
+ */
+export function sessionPlaybackStateFor(state: MediaPlaybackState, queue: readonly MediaItem[]): MediaSessionPlaybackState {
+  if (state.playing) return 'playing';
+  return queue.length === 0 ? 'none' : 'paused';
+}
+
+/**
  * The background audio service of the web: mirrors the handler's media item and playback state
  * into the Media Session API and turns its actions into the handler's media commands.
  */
@@ -76,8 +86,12 @@ export class MediaSessionAudioService implements BackgroundAudioService {
         this._updatePosition(session, handler, handler.playbackState.value, item);
       }),
       handler.playbackState.subscribe((state) => {
-        session.playbackState = state.processingState === 'idle' && !state.playing ? 'none' : state.playing ? 'playing' : 'paused';
+        session.playbackState = sessionPlaybackStateFor(state, handler.queue.value);
         this._updatePosition(session, handler, state, handler.mediaItem.value);
+      }),
+      handler.queue.subscribe((queue) => {
+        const state = sessionPlaybackStateFor(handler.playbackState.value, queue);
+        if (state !== session.playbackState) session.playbackState = state;
       }),
     ];
 
