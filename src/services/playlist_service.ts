@@ -1,5 +1,5 @@
-import type { SearchSource } from '../models/song_model';
-import { UserPlaylist } from '../models/user_playlist_model';
+import type { SearchSource, Song } from '../models/song_model';
+import { randomUuid, UserPlaylist } from '../models/user_playlist_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
@@ -129,6 +129,77 @@ export class PlaylistService extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Makes a playlist on the device (optionally with songs and a cover, as a copy of an imported
+   * one); it is appended to the list and needs no network.
+   */
+  async createPlaylist(
+    name: string,
+    options: { tracks?: readonly Song[]; coverUrl?: string | null; description?: string | null } = {},
+  ): Promise<UserPlaylist> {
+    const now = new Date();
+    const record = new UserPlaylist({
+      id: randomUuid(),
+      name,
+      songs: [],
+      tracks: uniqueSongs(options.tracks ?? []),
+      coverUrl: options.coverUrl ?? null,
+      description: options.description ?? null,
+      createdAt: now,
+      modifiedAt: now,
+      isLocal: true,
+    });
+    this._playlists = [...this._playlists, record];
+    this.notifyListeners();
+    await this._savePlaylists();
+    debugLog(`PlaylistService: 新建歌单 "${name}" (ID: ${record.id})，包含 ${record.songs.length} 首歌曲`);
+    return record;
+  }
+
+  /** The device playlists, the ones songs can be added to. */
+  get localPlaylists(): readonly UserPlaylist[] {
+    return Object.freeze(this._playlists.filter(isDevicePlaylist));
+  }
+
+  /** Appends a song to a device playlist; false when there is no such playlist or the song is in it already. */
+  async addSongToPlaylist(id: string, song: Song): Promise<boolean> {
+    return this._editTracks(id, (tracks) => (tracks.some((track) => track.id === song.id) ? tracks : [...tracks, song]));
+  }
+
+  /** Takes a song out of a device playlist; false when nothing was removed. */
+  async removeSongFromPlaylist(id: string, songId: string): Promise<boolean> {
+    return this._editTracks(id, (tracks) =>
+      tracks.some((track) => track.id === songId) ? tracks.filter((track) => track.id !== songId) : tracks,
+    );
+  }
+
+  /** Moves the song at `from` to `to` in a device playlist; false when nothing moved. */
+  async moveSongInPlaylist(id: string, from: number, to: number): Promise<boolean> {
+    return this._editTracks(id, (tracks) => {
+      if (from < 0 || from >= tracks.length) return tracks;
+      const target = Math.max(0, Math.min(to, tracks.length - 1));
+      if (target === from) return tracks;
+      const moved = [...tracks];
+      moved.splice(target, 0, ...moved.splice(from, 1));
+      return moved;
+    });
+  }
+
+  // Changes the songs of the first device playlist with this id; the list is notified, then saved.
+  private async _editTracks(id: string, edit: (tracks: readonly Song[]) => readonly Song[]): Promise<boolean> {
+    const index = this._playlists.findIndex((playlist) => playlist.id === id && isDevicePlaylist(playlist));
+    const playlist = this._playlists[index];
+    if (playlist === undefined || !isDevicePlaylist(playlist)) return false;
+    const tracks = edit(playlist.tracks);
+    if (tracks === playlist.tracks) return false;
+    const next = [...this._playlists];
+    next[index] = playlist.copyWith({ tracks, modifiedAt: new Date() });
+    this._playlists = next;
+    this.notifyListeners();
+    await this._savePlaylists();
+    return true;
+  }
+
   private async _loadPlaylists(): Promise<void> {
     debugLog('PlaylistService: 开始加载歌单...');
     try {
@@ -185,6 +256,16 @@ export class PlaylistService extends ChangeNotifier {
       debugLog(`错误堆栈: ${stackOf(error)}`);
     }
   }
+}
+
+/** A playlist made on the device: its songs are kept in it, not fetched. */
+export function isDevicePlaylist(playlist: UserPlaylist): playlist is UserPlaylist & { tracks: readonly Song[] } {
+  return playlist.tracks !== null;
+}
+
+function uniqueSongs(songs: readonly Song[]): Song[] {
+  const seen = new Set<string>();
+  return songs.filter((song) => !seen.has(song.id) && seen.add(song.id) !== undefined);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
