@@ -43,7 +43,11 @@ test.describe('editing the queue in its sheet', () => {
     const edited = (await queue(page)).ids;
 
     // Cleared down to the current song; the message bar brings the rest back.
-    await sheet.getByRole('button', { name: '清空播放列表' }).tap();
+    // Chromium drops a tap that lands while the drag's fling is still settling, as on a phone.
+    await expect(async () => {
+      await sheet.getByRole('button', { name: '清空播放列表' }).tap();
+      await expect(page.locator('.van-dialog')).toBeVisible({ timeout: 1000 });
+    }).toPass();
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).tap();
     await expect(sheet).toHaveCount(0);
     await expect.poll(async () => (await queue(page)).ids).toEqual([before.ids[2]]);
