@@ -62,6 +62,8 @@ test.describe('playlists made on the device', () => {
     // The sheet opens from the row's more button as well; a song already in the playlist is not added twice.
     await results.nth(2).getByRole('button', { name: '更多' }).tap();
     await page.getByTestId('song-options-sheet').getByText('添加到歌单', { exact: true }).tap();
+    await expect(page.getByTestId('add-to-playlist-sheet').getByText('跑步歌单', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('song-options-sheet')).toBeHidden();
     await page.screenshot({ path: `${screenshots}/add-to-playlist-sheet.png` });
     await page.getByTestId('add-to-playlist-sheet').getByText('跑步歌单', { exact: true }).tap();
     await expect(page.getByText('已添加到歌单"跑步歌单"').last()).toBeVisible();
