@@ -231,6 +231,22 @@ describe('SongOptionsSheet song entries', () => {
     expect(currentMessageBar.value?.text).toBe(message);
   });
 
+  it('offers no "下载" for a file on the device', async () => {
+    const file = new Song({
+      id: 'file-1',
+      name: '录音',
+      artist: '未知',
+      cover: '',
+      url: '/music/a.mp3',
+      localPath: '/music/a.mp3',
+      isLocal: true,
+    });
+    mountSheet({ song: file, downloadService: noDownloads });
+    await flushPromises();
+    const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
+    expect(titles).toEqual(['播放', '下一首播放', '收藏', '添加到歌单', '分享']);
+  });
+
   it('"取消" closes the sheet', async () => {
     const { wrapper, events } = mountSheet({ song: song('9'), downloadService: noDownloads });
     await flushPromises();
