@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './discover_support';
 import { longPress } from './downloads_support';
 import { audioTime } from './play_page_support';
+import { trackMediaElements } from './support';
 
 const screenshots = 'test-results/screenshots/song_menus';
 
@@ -139,5 +140,30 @@ test.describe('the song menu and the playing mark', () => {
       await page.screenshot({ path: `${screenshots}/marked${route.replace('/', '-')}.png` });
       await pop(page);
     }
+  });
+
+  test('a local file is marked while it plays and its menu offers no download', async ({ page, request }) => {
+    await page.addInitScript(trackMediaElements);
+    await page.goto('/');
+    await page.locator('.main-screen__tabbar').getByText('本地', { exact: true }).tap();
+    const local = page.locator('.local-music-page');
+    await expect.poll(async () => (await local.boundingBox())?.x).toBe(0);
+    const chooser = page.waitForEvent('filechooser');
+    await local.getByRole('button', { name: '导入音乐文件' }).first().tap();
+    const audio = await (await request.get('/media/audio/kw/7000005/standard.wav')).body();
+    await (await chooser).setFiles([{ name: '海边 - 本地歌手.wav', mimeType: 'audio/wav', buffer: audio }]);
+    const row = local.getByTestId('local-song-row');
+    await expect(row).toHaveCount(1);
+
+    await row.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+    await expect(row).toHaveAttribute('aria-current', 'true');
+
+    await row.getByRole('button', { name: '更多' }).tap();
+    const sheet = songSheet(page);
+    await expect(sheet.locator('.song-options__name')).toHaveText('海边');
+    await expect(sheet.locator('.van-cell')).toHaveText(['播放', '下一首播放', '收藏', '添加到歌单', '分享']);
+    await sheet.getByRole('button', { name: '取消' }).tap();
+    await expect(sheet).toBeHidden();
   });
 });

@@ -231,17 +231,14 @@ describe('SongOptionsSheet song entries', () => {
     expect(currentMessageBar.value?.text).toBe(message);
   });
 
-  it('offers no "下载" for a file on the device', async () => {
-    const file = new Song({
-      id: 'file-1',
-      name: '录音',
-      artist: '未知',
-      cover: '',
-      url: '/music/a.mp3',
-      localPath: '/music/a.mp3',
-      isLocal: true,
-    });
-    mountSheet({ song: file, downloadService: noDownloads });
+  it.each([
+    [
+      'a song marked as a local file',
+      { song: new Song({ id: 'f', name: '录音', artist: '未知', cover: '', url: '/a.mp3', isLocal: true }) },
+    ],
+    ['a screen of files on the device', { song: song('10'), withDownload: false }],
+  ])('offers no "下载" for %s', async (_case, props) => {
+    mountSheet({ ...props, downloadService: noDownloads });
     await flushPromises();
     const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
     expect(titles).toEqual(['播放', '下一首播放', '收藏', '添加到歌单', '分享']);
