@@ -19,6 +19,13 @@ interface StoredPlaylist {
 const stored = (page: Page) =>
   page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('user_playlists') ?? '"[]"') as string) as StoredPlaylist[]);
 
+const queueNames = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __vexo: { playerBloc: { state: { playlist: { name: string }[] } } } }).__vexo.playerBloc.state.playlist.map(
+      (song) => song.name,
+    ),
+  );
+
 const tab = (page: Page, name: string) => page.locator('.main-screen__tabbar').getByText(name, { exact: true });
 
 /** Opens a row's options sheet with a long press and adds its song to the named playlist. */
@@ -100,6 +107,12 @@ test.describe('playlists made on the device', () => {
     const [record] = await stored(page);
     expect(record).toMatchObject({ name: '夜跑', isLocal: true, source: null });
     expect(record!.tracks!.map((song) => song.name)).toEqual([names[2], names[1]]);
+
+    // 全部播放 plays the playlist in its new order.
+    await detail.getByRole('button', { name: '全部播放' }).tap();
+    await expect(page.getByText('正在播放 夜跑')).toBeVisible();
+    await expect.poll(() => queueNames(page)).toEqual([names[2], names[1]]);
+    await expect(detail.locator('[aria-current="true"] .song-item__name')).toHaveText(names[2]!);
 
     // Kept across a reload, and opened with the catalogue out of reach.
     await page.route('**/api/**', (route) => route.abort());
