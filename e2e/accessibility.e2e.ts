@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleScreen } from './a11y_support';
+import { longPress } from './downloads_support';
+import { openMyTab, playlistRow } from './my_library_support';
 import { openPlayPage } from './play_page_support';
-import { trackMediaElements } from './support';
+import { search, trackMediaElements } from './support';
 
 const screenshots = 'test-results/screenshots/a11y';
 const portrait = { width: 412, height: 915 };
@@ -109,6 +111,37 @@ test.describe('accessibility of the main screens', () => {
     await expectAccessibleScreen(page, 'sleep timer (landscape)');
     await page.touchscreen.tap(landscape.width / 2, 12);
     await expect(sleep).toBeHidden();
+  });
+
+  test('the song menu, the playlist picker, the new playlist dialog and a device playlist', async ({ page }) => {
+    await openMyTab(page);
+    await page.getByRole('button', { name: '新建歌单' }).tap();
+    const dialog = page.getByRole('dialog', { name: '新建歌单' });
+    await dialog.getByPlaceholder('请输入歌单名称').fill('通勤');
+    await checkScreen(page, 'new-playlist-dialog');
+    await dialog.getByRole('button', { name: '创建' }).tap();
+    await expect(dialog).toBeHidden();
+
+    await openTab(page, '搜索');
+    await search(page, '夜');
+    const row = page.locator('.search-result').first();
+    await longPress(page, row);
+    const sheet = page.getByTestId('song-options-sheet');
+    await expect(sheet).toBeVisible();
+    await checkScreen(page, 'song-options-sheet');
+    await sheet.getByText('添加到歌单', { exact: true }).tap();
+    const picker = page.getByTestId('add-to-playlist-sheet');
+    await expect(picker.getByText('通勤', { exact: true })).toBeVisible();
+    await checkScreen(page, 'add-to-playlist-sheet');
+    await picker.getByText('通勤', { exact: true }).tap();
+    await expect(picker).toBeHidden();
+
+    await openTab(page, '我的');
+    await playlistRow(page, '通勤').tap();
+    await expect(page.getByTestId('local-playlist-row')).toHaveCount(1);
+    // The add's message bar, measured while it fades, would read as faint text.
+    await expect(page.locator('.message-bar__text')).toHaveCount(0);
+    await checkScreen(page, 'local-playlist');
   });
 
   for (const [route, name, ready] of [

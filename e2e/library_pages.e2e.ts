@@ -284,7 +284,7 @@ test.describe('recent plays page', () => {
     const sheet = page.getByTestId('song-options-sheet');
 
     await recent.locator('.song-item').first().getByRole('button', { name: '更多' }).tap();
-    await expect(sheet.locator('.van-cell')).toHaveText(['下载', '分享']);
+    await expect(sheet.locator('.van-cell')).toHaveText(['下一首播放', '收藏', '添加到歌单', '下载', '分享']);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${screenshots}/recent-options-sheet.png` });
     await sheet.getByText('下载').tap();

@@ -1,5 +1,5 @@
 import { debugLog } from '../utils/log';
-import { searchSourceByName, type SearchSource } from './song_model';
+import { Song, searchSourceByName, type SearchSource, type SongMap } from './song_model';
 
 /** The fields of a user playlist record. */
 export interface UserPlaylistFields {
@@ -14,6 +14,8 @@ export interface UserPlaylistFields {
   createdAt: Date;
   modifiedAt: Date;
   isLocal: boolean;
+  /** The songs themselves, for a playlist made on the device; `songs` then holds their ids. */
+  tracks?: readonly Song[] | null;
 }
 
 /** The stored JSON form of a user playlist. */
@@ -29,6 +31,8 @@ export interface UserPlaylistJson {
   createdAt: number;
   modifiedAt: number;
   isLocal: boolean;
+  /** Only for a playlist made on the device: its songs in their map form. */
+  tracks?: SongMap[];
 }
 
 /** A stored record that cannot be read: a member of the wrong kind. */
@@ -44,7 +48,11 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** A playlist the user took over from a platform, kept on the device. Immutable. */
+/**
+ * A playlist of the user, kept on the device: taken over from a platform (its songs are fetched
+ * again when it opens), or made on the device (`isLocal` with `tracks`, which need no network).
+ * Immutable.
+ */
 export class UserPlaylist {
   readonly id: string;
   readonly name: string;
@@ -59,11 +67,14 @@ export class UserPlaylist {
   readonly createdAt: Date;
   readonly modifiedAt: Date;
   readonly isLocal: boolean;
+  /** The songs of a playlist made on the device, in its order; null for an imported one. */
+  readonly tracks: readonly Song[] | null;
 
   constructor(fields: UserPlaylistFields) {
     this.id = fields.id;
     this.name = fields.name;
-    this.songs = Object.freeze([...fields.songs]);
+    this.tracks = fields.tracks ? Object.freeze([...fields.tracks]) : null;
+    this.songs = Object.freeze(this.tracks ? this.tracks.map((song) => song.id) : [...fields.songs]);
     this.coverUrl = fields.coverUrl ?? null;
     this.description = fields.description ?? null;
     this.sourceUrl = fields.sourceUrl ?? null;
@@ -75,14 +86,19 @@ export class UserPlaylist {
     Object.freeze(this);
   }
 
-  /** A copy with a new name and modification time; every other field stays. */
-  copyWith(changes: { name?: string; modifiedAt?: Date } = {}): UserPlaylist {
-    return new UserPlaylist({ ...this, name: changes.name ?? this.name, modifiedAt: changes.modifiedAt ?? this.modifiedAt });
+  /** A copy with a new name, songs (of a device playlist) and modification time; every other field stays. */
+  copyWith(changes: { name?: string; tracks?: readonly Song[]; modifiedAt?: Date } = {}): UserPlaylist {
+    return new UserPlaylist({
+      ...this,
+      name: changes.name ?? this.name,
+      tracks: changes.tracks ?? this.tracks,
+      modifiedAt: changes.modifiedAt ?? this.modifiedAt,
+    });
   }
 
   /** The stored JSON form, members in their fixed order. */
   toJson(): UserPlaylistJson {
-    return {
+    const json: UserPlaylistJson = {
       id: this.id,
       name: this.name,
       songs: [...this.songs],
@@ -95,6 +111,8 @@ export class UserPlaylist {
       modifiedAt: Math.floor(this.modifiedAt.getTime()),
       isLocal: this.isLocal,
     };
+    if (this.tracks) json.tracks = this.tracks.map(storedTrack);
+    return json;
   }
 
   /** Reads a stored record tolerantly; throws `UnreadablePlaylistError` for a member of the wrong kind. */
@@ -118,8 +136,28 @@ export class UserPlaylist {
       createdAt,
       modifiedAt,
       isLocal,
+      tracks: source === null && Array.isArray(json.tracks) ? readTracks(json.tracks) : null,
     });
   }
+}
+
+// An online song's address expires, so only a file on the device keeps its address.
+function storedTrack(song: Song): SongMap {
+  const map = song.toMap();
+  return song.isLocal || song.localPath ? map : { ...map, url: '' };
+}
+
+// A song that cannot be read is left out rather than losing the playlist.
+function readTracks(value: unknown[]): Song[] {
+  const read: Song[] = [];
+  for (const element of value) {
+    try {
+      read.push(Song.fromMap(element));
+    } catch (error) {
+      debugLog(`PlaylistService: 跳过无法读取的歌曲: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return read;
 }
 
 function isAbsent(value: unknown): value is null | undefined {

@@ -2,9 +2,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
+import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
+import { FakeDownloads, FakeFavorites, fakePlayerBloc } from '../../test/support/fakes';
 import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { hideMessageBar } from '../widgets/message_bar';
 import HotSongsPage from './HotSongsPage.vue';
@@ -28,6 +28,7 @@ function mountPage(list: readonly Song[]) {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
+        [favoritesServiceKey as symbol]: new FakeFavorites().asFavoritesService(),
         ...navigatorProvides(navigator),
       },
     },

@@ -2,10 +2,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../bloc/player/player_event';
-import { downloadServiceKey, playerBlocKey, recentPlayServiceKey } from '../composables/service_keys';
+import { downloadServiceKey, favoritesServiceKey, playerBlocKey, recentPlayServiceKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { RecentPlayService, recentPlaySongsKey } from '../services/recent_play_service';
-import { FakeDownloads, fakePlayerBloc } from '../../test/support/fakes';
+import { FakeDownloads, FakeFavorites, fakePlayerBloc } from '../../test/support/fakes';
 import { fakeVirtualListHeightInFile } from '../../test/support/layout';
 import { navigatorProvides, testNavigator } from '../../test/support/navigation';
 import { storedListPageSuite, storedSongText } from '../../test/support/stored_list_pages';
@@ -27,6 +27,7 @@ async function mountPage(ids: string[]) {
       provide: {
         [recentPlayServiceKey as symbol]: recentPlays,
         [downloadServiceKey as symbol]: new FakeDownloads().asDownloadLoader(),
+        [favoritesServiceKey as symbol]: new FakeFavorites().asFavoritesService(),
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         ...navigatorProvides(navigator),
       },
@@ -67,12 +68,18 @@ describe('RecentPlayPage', () => {
     await vi.waitFor(() => expect(names(page)).toEqual(['歌曲1', '歌曲3', '歌曲2']));
   });
 
-  it('opens the options sheet of a row with "下载" and "分享"', async () => {
+  it('opens the options sheet of a row with its song entries, "下载" and "分享", but no "播放"', async () => {
     const page = await mountPage(['3', '2']);
     await page.wrapper.findAll('.song-item')[1]!.find('button[aria-label="更多"]').trigger('click');
     await flushPromises();
     const sheet = document.querySelector('[data-testid="song-options-sheet"]')!;
     expect(sheet.getAttribute('aria-label')).toBe('歌曲2');
-    expect([...sheet.querySelectorAll('.van-cell')].map((cell) => cell.textContent?.trim())).toEqual(['下载', '分享']);
+    expect([...sheet.querySelectorAll('.van-cell')].map((cell) => cell.textContent?.trim())).toEqual([
+      '下一首播放',
+      '收藏',
+      '添加到歌单',
+      '下载',
+      '分享',
+    ]);
   });
 });

@@ -766,9 +766,12 @@ describe('DownloadService songs whose files have one name', () => {
     for (const id of ['1', '2', '3']) await queueServed(service, id, patternBody(300, Number(id)), same);
     expect(await Promise.all([service.startDownload('1'), service.startDownload('2')])).toEqual([true, true]);
     expect(await filesIn(downloads)).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+    // Which of the two running at once takes the plain name is a matter of timing.
+    const nameOf = (id: string) => service.getDownloadTask(id)!.localPath!.split('/').at(-1);
+    const [firstName, secondName] = [nameOf('1'), nameOf('2')];
     await service.deleteDownload('1');
     expect(await service.startDownload('3')).toBe(true);
-    expect(service.downloadTasks.map((task) => task.localPath!.split('/').at(-1))).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
+    expect([nameOf('2'), nameOf('3')]).toEqual([secondName, firstName]);
   });
 
   it('keeps a file that tasks stored by an earlier version share until the last of them is deleted', async () => {

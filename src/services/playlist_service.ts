@@ -1,5 +1,5 @@
-import type { SearchSource } from '../models/song_model';
-import { UserPlaylist } from '../models/user_playlist_model';
+import type { SearchSource, Song } from '../models/song_model';
+import { randomUuid, UserPlaylist } from '../models/user_playlist_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
@@ -207,11 +207,16 @@ export class PlaylistService extends ChangeNotifier {
     const index = this._playlists.findIndex((playlist) => matches(playlist, id, match));
     if (index < 0) return false;
     const modifiedAt = new Date();
+    // One renamed record for the screen and the save, so the save notifies no second time.
+    const renamed = new Map<UserPlaylist, UserPlaylist>();
     const rename = (list: readonly UserPlaylist[]) => {
       const at = list.findIndex((playlist) => matches(playlist, id, match));
       if (at < 0) return list;
+      const before = list[at]!;
+      const record = renamed.get(before) ?? before.copyWith({ name, modifiedAt });
+      renamed.set(before, record);
       const next = [...list];
-      next[at] = next[at]!.copyWith({ name, modifiedAt });
+      next[at] = record;
       return next;
     };
     this._playlists = [...rename(this._playlists)];
@@ -229,6 +234,93 @@ export class PlaylistService extends ChangeNotifier {
     if (!(await this._savePlaylists(remove))) return false;
     for (const playlist of removed) if (playlist.source !== null) await this.loadedSongs.forget(playlist.source, playlist.id);
     return true;
+  }
+
+  /**
+   * Makes a playlist on the device (optionally with songs and a cover, as a copy of an imported
+   * one); it is appended to the list and needs no network.
+   */
+  async createPlaylist(
+    name: string,
+    options: { tracks?: readonly Song[]; coverUrl?: string | null; description?: string | null } = {},
+  ): Promise<UserPlaylist> {
+    const now = new Date();
+    const record = new UserPlaylist({
+      id: randomUuid(),
+      name,
+      songs: [],
+      tracks: uniqueSongs(options.tracks ?? []),
+      coverUrl: options.coverUrl ?? null,
+      description: options.description ?? null,
+      createdAt: now,
+      modifiedAt: now,
+      isLocal: true,
+    });
+    this._playlists = [...this._playlists, record];
+    this.notifyListeners();
+    await this._savePlaylists((stored) => [...stored, record]);
+    debugLog(`PlaylistService: 新建歌单 "${name}" (ID: ${record.id})，包含 ${record.songs.length} 首歌曲`);
+    return record;
+  }
+
+  /** The device playlists, the ones songs can be added to. */
+  get localPlaylists(): readonly UserPlaylist[] {
+    return Object.freeze(this._playlists.filter(isDevicePlaylist));
+  }
+
+  /** Appends a song to a device playlist; false when there is no such playlist or the song is in it already. */
+  async addSongToPlaylist(id: string, song: Song): Promise<boolean> {
+    return this._editTracks(id, (tracks) => (tracks.some((track) => track.id === song.id) ? tracks : [...tracks, song]));
+  }
+
+  /** Takes a song out of a device playlist; false when nothing was removed. */
+  async removeSongFromPlaylist(id: string, songId: string): Promise<boolean> {
+    return this._editTracks(id, (tracks) =>
+      tracks.some((track) => track.id === songId) ? tracks.filter((track) => track.id !== songId) : tracks,
+    );
+  }
+
+  /** Moves the song at `from` to `to` in a device playlist; false when nothing moved. */
+  async moveSongInPlaylist(id: string, from: number, to: number): Promise<boolean> {
+    return this._editTracks(id, (tracks) => {
+      if (from < 0 || from >= tracks.length) return tracks;
+      const target = Math.max(0, Math.min(to, tracks.length - 1));
+      if (target === from) return tracks;
+      const moved = [...tracks];
+      moved.splice(target, 0, ...moved.splice(from, 1));
+      return moved;
+    });
+  }
+
+  /**
+   * Changes the songs of the first device playlist with this id; the list is notified, then the
+   * same edit is saved over what is stored (another tab may have changed it). False when nothing
+   * changed or the save failed.
+   */
+  private async _editTracks(id: string, edit: (tracks: readonly Song[]) => readonly Song[]): Promise<boolean> {
+    const modifiedAt = new Date();
+    // The record edited for the screen is the one written when the stored one is the same, so
+    // the save shows nothing new and notifies no second time.
+    const edited = new Map<UserPlaylist, UserPlaylist>();
+    const apply = (list: readonly UserPlaylist[]) => {
+      const index = list.findIndex((playlist) => playlist.id === id && isDevicePlaylist(playlist));
+      const playlist = list[index];
+      if (playlist === undefined || !isDevicePlaylist(playlist)) return list;
+      let record = edited.get(playlist);
+      if (record === undefined) {
+        const tracks = edit(playlist.tracks);
+        if (tracks === playlist.tracks) return list;
+        record = playlist.copyWith({ tracks, modifiedAt });
+        edited.set(playlist, record);
+      }
+      const next = [...list];
+      next[index] = record;
+      return next;
+    };
+    this._playlists = [...apply(this._playlists)];
+    if (edited.size === 0) return false;
+    this.notifyListeners();
+    return this._savePlaylists(apply);
   }
 
   private async _loadPlaylists(): Promise<void> {
@@ -310,6 +402,16 @@ function withMissingSongs(here: UserPlaylist, other: UserPlaylist): UserPlaylist
     merged.tracks = [...ours, ...theirs.filter((track) => isJsonObject(track) && fresh(String(track.id)))];
   }
   return UserPlaylist.fromJson(merged);
+}
+
+/** A playlist made on the device: its songs are kept in it, not fetched. */
+export function isDevicePlaylist(playlist: UserPlaylist): playlist is UserPlaylist & { tracks: readonly Song[] } {
+  return playlist.tracks !== null;
+}
+
+function uniqueSongs(songs: readonly Song[]): Song[] {
+  const seen = new Set<string>();
+  return songs.filter((song) => !seen.has(song.id) && seen.add(song.id) !== undefined);
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -4,7 +4,7 @@ import { closeDialog, Popup } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigatorKey } from '../composables/navigator';
 import { playerBlocKey } from '../composables/service_keys';
-import { PlaySongEvent, SetPlayModeEvent, SetPlaylistEvent } from '../bloc/player/player_event';
+import { PlaySongEvent, RestoreQueueEvent, SetPlayModeEvent, SetPlaylistEvent } from '../bloc/player/player_event';
 import { PlayMode } from '../bloc/player/player_state';
 import { Song } from '../models/song_model';
 import { attachDialogsTo } from './dialogs';
@@ -114,6 +114,21 @@ describe('PlayQueueSheet', () => {
     await settle();
     expect(events.map((event) => (event as SetPlaylistEvent).playlist.map((item) => item.id))).toEqual(expected);
     expect(wrapper.getComponent(Popup).props('show')).toBe(answer === '取消');
+  });
+
+  it('offers to bring the cleared queue back from the message bar for a few seconds', async () => {
+    const { events } = mountSheet([song('1'), song('2'), song('3')], song('2'));
+    await flushPromises();
+    removeButton('歌曲3').click();
+    document.querySelector<HTMLButtonElement>('button[aria-label="清空播放列表"]')!.click();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')]
+      .find((element) => element.textContent?.trim() === '确认')!
+      .click();
+    await settle();
+    expect(currentMessageBar.value).toMatchObject({ text: '已清空播放列表', duration: 5000, action: { label: '撤销' } });
+    currentMessageBar.value!.action!.onPress();
+    expect(events.at(-1)).toEqual(new RestoreQueueEvent([song('1'), song('2')]));
   });
 
   it('steps the play mode without a toast and follows the mode while open', async () => {

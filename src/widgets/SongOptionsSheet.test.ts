@@ -8,9 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { Navigator, navigatorKey } from '../composables/navigator';
 import { ServiceLoader } from '../composables/lazy_service';
-import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
+import { downloadServiceKey, favoritesServiceKey, playerBlocKey } from '../composables/service_keys';
 import type { PlayerBloc } from '../bloc/player/player_bloc';
-import { PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
+import { InsertNextEvent, PlaySongEvent, type PlayerEvent } from '../bloc/player/player_event';
 import { Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
@@ -18,7 +18,7 @@ import { DownloadService, DownloadStatus } from '../services/download_service';
 import { captureLog } from '../utils/log';
 import BottomSheet from './BottomSheet.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
-import SongOptionsSheet, { type SongDownloads } from './SongOptionsSheet.vue';
+import SongOptionsSheet, { type SongDownloads, type SongFavorites } from './SongOptionsSheet.vue';
 import { testNavigator } from '../../test/support/navigation';
 
 const Blank = defineComponent({ render: () => null });
@@ -58,11 +58,21 @@ async function downloadService(): Promise<DownloadService> {
   return service;
 }
 
+/** Favourites held in a set of ids. */
+function favoritesOf(...ids: string[]): SongFavorites & { ids: Set<string> } {
+  const held = new Set(ids);
+  return {
+    ids: held,
+    isFavorite: (id) => held.has(id),
+    toggleFavorite: (song) => Promise.resolve(held.delete(song.id) ? false : (held.add(song.id), true)),
+  };
+}
+
 function mountSheet(props: Record<string, unknown>, provide: Record<symbol, unknown> = {}) {
   const events: PlayerEvent[] = [];
   const navigator = testNavigator();
   const wrapper = mount(SongOptionsSheet, {
-    props: { playerBloc: { add: (event: PlayerEvent) => events.push(event) }, ...props } as never,
+    props: { playerBloc: { add: (event: PlayerEvent) => events.push(event) }, favoritesService: favoritesOf(), ...props } as never,
     attachTo: document.body,
     global: { provide: { [navigatorKey as symbol]: navigator, ...provide } },
   });
@@ -166,7 +176,9 @@ describe('SongOptionsSheet', () => {
     const wrapper = mount(SongOptionsSheet, {
       props: { song: song('5'), downloadService: await downloadService() },
       attachTo: document.body,
-      global: { provide: { [navigatorKey as symbol]: navigator, [playerBlocKey as symbol]: bloc } },
+      global: {
+        provide: { [navigatorKey as symbol]: navigator, [playerBlocKey as symbol]: bloc, [favoritesServiceKey as symbol]: favoritesOf() },
+      },
     });
     mounted.push(wrapper);
     await flushPromises();
@@ -174,21 +186,73 @@ describe('SongOptionsSheet', () => {
     await settle();
     expect(events).toEqual([new PlaySongEvent(song('5'), { replacePlaylist: true })]);
   });
-  it('offers only "下载" and "分享" when asked so, and "分享" closes the sheet and shares the song without a controller', async () => {
-    const navigator = new Navigator(new Map(), Blank, () => {});
-    const wrapper = mount(SongOptionsSheet, {
-      props: { song: song('6'), downloadService: await downloadService(), withPlay: false, withShare: true },
-      attachTo: document.body,
-      global: { provide: { [navigatorKey as symbol]: navigator } },
-    });
-    mounted.push(wrapper);
+  it('heads the sheet with the song, offers the song entries without "播放" when asked so, and "分享" shares the song', async () => {
+    const { wrapper } = mountSheet({ song: song('6'), downloadService: await downloadService(), withPlay: false });
     await flushPromises();
     const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
-    expect(titles).toEqual(['下载', '分享']);
+    expect(titles).toEqual(['下一首播放', '收藏', '添加到歌单', '下载', '分享']);
+    expect(document.querySelector('.song-options__head')?.textContent).toBe('歌曲6歌手');
+    expect(document.querySelector('.song-options__cancel')?.textContent).toBe('取消');
     entry('分享').click();
     await settle();
     expect(wrapper.getComponent(Popup).props('show')).toBe(false);
     expect(device.share.shared).toEqual([{ title: '歌曲6', text: '分享歌曲: 歌曲6 - 歌手 (来自VEXO音乐)' }]);
+  });
+});
+
+describe('SongOptionsSheet song entries', () => {
+  const noDownloads: SongDownloads = { isDownloaded: () => false, addDownload: () => Promise.resolve(true) };
+  it.each([
+    ['while a song plays queues the song after it', song('1'), [new InsertNextEvent(song('7'))], '已添加到下一首播放'],
+    ['with nothing playing plays the song', null, [new PlaySongEvent(song('7'), { replacePlaylist: false })], undefined],
+  ])('"下一首播放" %s', async (_case, currentSong, expected, message) => {
+    const events: PlayerEvent[] = [];
+    const { wrapper } = mountSheet({
+      song: song('7'),
+      downloadService: noDownloads,
+      playerBloc: { add: (event: PlayerEvent) => events.push(event), state: { currentSong } },
+    });
+    await flushPromises();
+    entry('下一首播放').click();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(events).toEqual(expected);
+    expect(currentMessageBar.value?.text).toBe(message);
+  });
+
+  it.each([
+    ['收藏', [], ['8'], '已添加到我喜欢的音乐'],
+    ['取消收藏', ['8'], [], '已取消收藏'],
+  ])('"%s" toggles the favourite and says so', async (title, before, after, message) => {
+    const favorites = favoritesOf(...before);
+    mountSheet({ song: song('8'), downloadService: noDownloads, favoritesService: favorites });
+    await flushPromises();
+    entry(title).click();
+    await settle();
+    expect([...favorites.ids]).toEqual(after);
+    expect(currentMessageBar.value?.text).toBe(message);
+  });
+
+  it.each([
+    [
+      'a song marked as a local file',
+      { song: new Song({ id: 'f', name: '录音', artist: '未知', cover: '', url: '/a.mp3', isLocal: true }) },
+    ],
+    ['a screen of files on the device', { song: song('10'), withDownload: false }],
+  ])('offers no "下载" for %s', async (_case, props) => {
+    mountSheet({ ...props, downloadService: noDownloads });
+    await flushPromises();
+    const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
+    expect(titles).toEqual(['播放', '下一首播放', '收藏', '添加到歌单', '分享']);
+  });
+
+  it('"取消" closes the sheet', async () => {
+    const { wrapper, events } = mountSheet({ song: song('9'), downloadService: noDownloads });
+    await flushPromises();
+    document.querySelector<HTMLElement>('.song-options__cancel')!.click();
+    await settle();
+    expect(wrapper.getComponent(Popup).props('show')).toBe(false);
+    expect(events).toEqual([]);
   });
 });
 

@@ -3,14 +3,14 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, beforeAll } from 'vitest';
 import type { Component } from 'vue';
 import type { Navigator } from '../../src/composables/navigator';
-import { downloadServiceKey, musicApiKey, playerBlocKey } from '../../src/composables/service_keys';
+import { downloadServiceKey, favoritesServiceKey, musicApiKey, playerBlocKey } from '../../src/composables/service_keys';
 import { configureHosts, resetHosts, type Hosts } from '../../src/config';
 import { installPlatform } from '../../src/platform';
 import type { NodePlatform } from '../../src/platform/node';
 import { MusicApiService } from '../../src/services/music_api';
 import { captureLog } from '../../src/utils/log';
 import { createTestDevice } from './device';
-import { FakeDownloads, fakePlayerBloc, type FakePlayerBloc } from './fakes';
+import { FakeDownloads, FakeFavorites, fakePlayerBloc, type FakePlayerBloc } from './fakes';
 import { navigatorProvides, testNavigator } from './navigation';
 import { startTestHttpServer, type TestHandler, type TestHttpServer } from './test_http_server';
 
@@ -60,6 +60,7 @@ export function mountCataloguePage(
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
         [musicApiKey as symbol]: new MusicApiService(),
         [downloadServiceKey as symbol]: downloads.asDownloadLoader(),
+        [favoritesServiceKey as symbol]: new FakeFavorites().asFavoritesService(),
         ...navigatorProvides(navigator),
         ...provide,
       },

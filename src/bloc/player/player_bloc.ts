@@ -13,6 +13,7 @@ import {
   PlayNextEvent,
   PlayPreviousEvent,
   PlaySongEvent,
+  QueueEditEvent,
   ResumePlaybackEvent,
   SeekToPositionEvent,
   SetPlayModeEvent,
@@ -222,6 +223,7 @@ export class PlayerBloc {
     if (event instanceof PlayPreviousEvent) return this._onPlayPrevious();
     if (event instanceof SetPlaylistEvent) return this._onSetPlaylist(event);
     if (event instanceof SetPlayModeEvent) return this._onSetPlayMode(event);
+    if (event instanceof QueueEditEvent) return this._onEditQueue(event);
     return Promise.reject(new Error(`Unknown player event: ${event.constructor.name}`));
   }
 
@@ -841,6 +843,14 @@ export class PlayerBloc {
   private async _onSetPlaylist(event: SetPlaylistEvent): Promise<void> {
     this._prefetch?.invalidate();
     this._emit({ playlist: event.playlist });
+  }
+
+  private async _onEditQueue(event: QueueEditEvent): Promise<void> {
+    const { playlist, currentSong } = this._state;
+    const edited = event.edit(playlist, currentSong);
+    if (edited === playlist) return;
+    this._prefetch?.invalidate();
+    this._emit({ playlist: edited });
   }
 
   private async _onSetPlayMode(event: SetPlayModeEvent): Promise<void> {
