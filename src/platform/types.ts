@@ -384,6 +384,28 @@ export interface FileSystem {
   releasePlayableUrl?(url: string): void;
 }
 
+/** An audio file as the system's media index knows it; duration in milliseconds. */
+export interface IndexedAudioFile {
+  /** Absolute device path. */
+  path: string;
+  /** The index's own address of the file ("content://…"). */
+  contentUri: string;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  duration: number | null;
+}
+
+/** The system's index of the media files on shared storage (Android's MediaStore). */
+export interface MediaLibrary {
+  /**
+   * The audio files the index knows inside the folders (each folder recursively), in path order;
+   * null when reading the index is refused or the index cannot be read, so the caller walks the
+   * folders itself.
+   */
+  audioFilesIn(folders: readonly string[]): Promise<IndexedAudioFile[] | null>;
+}
+
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 /** `storage`: shared storage below Android 13; `audio`: reading audio files from Android 13. */
 export type PermissionKind = 'notification' | 'storage' | 'audio' | 'manageExternalStorage';
@@ -521,6 +543,8 @@ export interface Platform {
   readonly audioSession: AudioSessionService;
   readonly equalizer: EqualizerService;
   readonly files: FileSystem;
+  /** The system's media index, where the device has one. */
+  readonly mediaLibrary?: MediaLibrary;
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;

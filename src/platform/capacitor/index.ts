@@ -5,6 +5,7 @@ import { WebEqualizerService } from '../web/equalizer';
 import type { WebPlatformOptions } from '../web';
 import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
+import { NativeMediaLibrary } from './device_media';
 import { NativeFileSystem } from './files';
 import { NativeHttpClient } from './http';
 import { NativeMediaSession, nativeAudioService } from './media_session';
@@ -35,6 +36,7 @@ export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
     files: new NativeFileSystem(),
+    mediaLibrary: new NativeMediaLibrary(),
     permissions: new NativePermissions(),
     device: new NativeDevice(),
     urlLauncher: new NativeUrlLauncher(),
