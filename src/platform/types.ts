@@ -434,6 +434,15 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/** Texts other apps hand to this one: a shared text, or a link of the app's own that was opened. */
+export interface IncomingShares {
+  /**
+   * Calls the listener with each shared text or opened link; those that arrived before the first
+   * listener (the one that started the app) are handed to it first. Returns the unsubscribe function.
+   */
+  onText(listener: (text: string) => void): () => void;
+}
+
 /** What is handed to the system's share function. */
 export interface ShareContent {
   title?: string;
@@ -549,6 +558,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareService;
+  /** Shares and links from other apps, where the platform receives them. */
+  readonly incomingShares?: IncomingShares;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
   readonly shell: SystemShell;

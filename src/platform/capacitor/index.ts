@@ -7,6 +7,7 @@ import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
 import { NativeMediaLibrary } from './device_media';
 import { NativeFileSystem } from './files';
+import { NativeIncomingShares } from './incoming_shares';
 import { NativeHttpClient } from './http';
 import { NativeMediaSession, nativeAudioService } from './media_session';
 import { NativePackageInfo, NativeShare, NativeShell, NativeToast, NativeUrlLauncher } from './misc';
@@ -41,6 +42,7 @@ export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
     device: new NativeDevice(),
     urlLauncher: new NativeUrlLauncher(),
     share: new NativeShare(),
+    incomingShares: new NativeIncomingShares(),
     packageInfo: new NativePackageInfo(),
     toast: new NativeToast(),
     shell: new NativeShell(),
