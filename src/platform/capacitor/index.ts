@@ -27,15 +27,17 @@ function session(): NativeMediaSession {
  * permissions and the small services go through Capacitor's native plugins.
  */
 export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
+  const openPreferences = nativePreferencesOpener();
   return {
     kind: 'android',
-    openPreferences: nativePreferencesOpener(),
+    openPreferences,
     http: new NativeHttpClient(),
     createAudioPlayer: createWebAudioPlayer,
     createVideoPlayer: async (url) => (await import('../web/video')).createWebVideoPlayer(url),
     audioService: nativeAudioService(session()),
     audioSession: new WebAudioSession(),
-    equalizer: new WebEqualizerService(),
+    // Its settings live in the native store with the others, not in the WebView's storage.
+    equalizer: new WebEqualizerService(openPreferences),
     files: new NativeFileSystem(),
     mediaLibrary: new NativeMediaLibrary(),
     permissions: new NativePermissions(),
