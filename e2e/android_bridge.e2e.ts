@@ -1,5 +1,7 @@
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
 import { RecordedAndroid } from '../test/support/recorded_android';
+import { downloadFolder, downloadsTab, openDownloads, storedTask } from './downloads_support';
 import { openSearchTab, search } from './support';
 
 // The real build on Capacitor's own native-bridge.js, with the plugins' native side recorded: what
@@ -76,6 +78,12 @@ const lastMetadataTitle = (android: RecordedAndroid) =>
  */
 const noneBetweenSongs = 'the media session still reports "none" between songs of an active queue';
 
+/** True when the session went "none" more often, once a song had started, than the flow sent a stop. */
+function noneWhileQueued(timeline: readonly string[], stops = 0): boolean {
+  const started = timeline.indexOf('start service');
+  return timeline.filter((entry, index) => entry === 'none' && index > started).length > stops;
+}
+
 // The mini player's buttons.
 const miniPlayer = (page: Page) => page.locator('.mini-player');
 
@@ -112,7 +120,7 @@ test.describe('the Android app on its native bridge', () => {
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('playing');
 
     const timeline = android.mediaTimeline();
-    test.skip(timeline.includes('none'), noneBetweenSongs);
+    test.skip(noneWhileQueued(timeline), noneBetweenSongs);
     expect(timeline.filter((entry) => entry === 'start service')).toEqual(['start service']);
     expect(timeline).not.toContain('stop service');
   });
@@ -135,7 +143,7 @@ test.describe('the Android app on its native bridge', () => {
     await expect.poll(() => lastMetadataTitle(android), { timeout: 30_000 }).not.toBe(names[0]);
 
     const timeline = android.mediaTimeline();
-    test.skip(timeline.includes('none'), noneBetweenSongs);
+    test.skip(noneWhileQueued(timeline), noneBetweenSongs);
     expect(timeline.filter((entry) => entry === 'start service')).toEqual(['start service']);
   });
 
@@ -159,8 +167,11 @@ test.describe('the Android app on its native bridge', () => {
     const afterStop = timeline.slice(timeline.lastIndexOf('stop service') + 1);
     expect(afterStop.filter((entry) => entry === 'start service')).toEqual(['start service']);
     expect(afterStop.at(-1)).toBe('playing');
-    test.skip(timeline.includes('none') && timeline.indexOf('none') < timeline.lastIndexOf('stop service') - 1, noneBetweenSongs);
-    expect(timeline.filter((entry) => entry === 'start service')).toHaveLength(2);
+    test.skip(noneWhileQueued(timeline, 1), noneBetweenSongs);
+    expect(
+      timeline.filter((entry) => entry === 'start service'),
+      timeline.join(' → '),
+    ).toHaveLength(2);
   });
 
   test('the back button at the root closes the app, or only sends it to the background while music plays', async ({ page, android }) => {
@@ -191,6 +202,25 @@ test.describe('the Android app on its native bridge', () => {
         .map((call) => call.methodName),
     ).not.toContain('exitApp');
     expect((await audio(page)).paused).toBe(false);
+  });
+
+  test('a download lands in the public Download folder and is announced to the media scanner', async ({ page, android }) => {
+    android.preferences.set('download_tasks', JSON.stringify([storedTask('7000002', '下载两次')]));
+    // The phone's public Download folder exists, so the app files its songs there.
+    mkdirSync(android.hostPath('/storage/emulated/0/Download'), { recursive: true });
+    const downloads = await openDownloads(page);
+    await downloads.getByTestId('downloads-tab-pending').getByRole('button', { name: '开始' }).tap();
+    await expect(downloadsTab(page, '已完成 (1)')).toBeVisible({ timeout: 30_000 });
+
+    const path = `${downloadFolder}/下载两次 - 演示歌手.flac`;
+    expect(android.calls('DeviceMedia').map((call) => call.options)).toEqual([{ paths: [path] }]);
+    // One native transfer into the app's cache; the song's bytes then reach the public folder whole.
+    const transfers = android.calls('FileTransfer');
+    expect(transfers.map((call) => String(call.options.path))).toEqual([
+      expect.stringMatching(/^\/data\/user\/0\/com\.vexomusic\.app\.vexo_new\/cache\//),
+    ]);
+    const served = await page.request.get(String(transfers[0]!.options.url));
+    expect(readFileSync(android.hostPath(path)).equals(Buffer.from(await served.body()))).toBe(true);
   });
 
   test('a playlist link shared from another app opens the import dialog with the link filled in', async ({ page, android }) => {
