@@ -235,6 +235,13 @@ test.describe('the Android app on its native bridge', () => {
     await expect(field).toHaveValue(new RegExp(link.replace(/[.?]/g, '\\$&')));
   });
 
+  test('a share that starts the app reaches the import dialog once the app is up', async ({ page, android }) => {
+    const link = 'https://www.kuwo.cn/playlist_detail/3453178456';
+    android.retain('CapacitorShareTarget', 'shareReceived', { title: '', texts: [link], files: [] });
+    await page.goto('/');
+    await expect(page.getByPlaceholder('输入小秋/小易/小我等歌单链接或ID')).toHaveValue(link);
+  });
+
   test('a link opened from another app opens the import dialog too', async ({ page, android }) => {
     await page.goto('/');
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();

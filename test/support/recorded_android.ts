@@ -56,6 +56,7 @@ export class RecordedAndroid {
   /** The native preference store: key to JSON text, as the app stores it. */
   readonly preferences = new Map<string, string>();
   private readonly listeners = new Map<string, NativeCall>();
+  private readonly retained = new Map<string, Record<string, unknown>[]>();
   private readonly actionHandlers = new Map<string, NativeCall>();
   private playbackState = 'none';
   private serviceUp = false;
@@ -109,6 +110,15 @@ export class RecordedAndroid {
     return true;
   }
 
+  /**
+   * An event sent before the page listens (`notifyListeners(…, true)`: a share that started the
+   * app): kept, and delivered when the listener registers, as Capacitor's Plugin does.
+   */
+  retain(pluginId: string, eventName: string, data: Record<string, unknown>): void {
+    const key = `${pluginId}.${eventName}`;
+    this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+  }
+
   /** The host path of a device path. */
   hostPath(devicePath: string): string {
     return join(this.storage, devicePath.replace(/^file:\/\//, ''));
@@ -142,7 +152,10 @@ export class RecordedAndroid {
   private async run(call: NativeCall): Promise<Answer> {
     const { pluginId, methodName, options } = call;
     if (methodName === 'addListener') {
-      this.listeners.set(`${pluginId}.${String(options.eventName)}`, call);
+      const key = `${pluginId}.${String(options.eventName)}`;
+      this.listeners.set(key, call);
+      for (const data of this.retained.get(key) ?? []) await this.answer(call, { data }, true);
+      this.retained.delete(key);
       return 'keep';
     }
     if (methodName === 'removeListener' || methodName === 'removeAllListeners') return { data: {} };
