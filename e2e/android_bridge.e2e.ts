@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
 import { RecordedAndroid } from '../test/support/recorded_android';
 import { downloadFolder, downloadsTab, openDownloads, storedTask } from './downloads_support';
@@ -221,6 +221,49 @@ test.describe('the Android app on its native bridge', () => {
     ]);
     const served = await page.request.get(String(transfers[0]!.options.url));
     expect(readFileSync(android.hostPath(path)).equals(Buffer.from(await served.body()))).toBe(true);
+  });
+
+  test('the local scan lists the tags MediaStore holds, and walks the folders by file name when reading audio is refused', async ({
+    page,
+    android,
+  }) => {
+    const folder = '/storage/emulated/0/Music';
+    mkdirSync(android.hostPath(folder), { recursive: true });
+    writeFileSync(android.hostPath(`${folder}/track01.mp3`), 'mp3');
+    android.mediaStore = [
+      {
+        path: `${folder}/track01.mp3`,
+        uri: 'content://media/external/audio/media/41',
+        title: '索引里的歌',
+        artist: '索引歌手',
+        album: '<unknown>',
+        duration: 215000,
+      },
+      // Outside the scanned folders: a ringtone is not the user's music.
+      {
+        path: '/system/media/audio/ringtones/Ring.ogg',
+        uri: 'content://media/internal/audio/media/2',
+        title: 'Ring',
+        artist: null,
+        album: null,
+        duration: 3000,
+      },
+    ];
+    await page.goto('/');
+    await page.locator('.main-screen__tabbar').getByText('本地', { exact: true }).tap();
+    const local = page.locator('.local-music-page');
+    await local.getByRole('button', { name: '开始扫描' }).tap();
+    const rows = local.getByTestId('local-song-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('索引里的歌');
+    await expect(rows.first()).toContainText('索引歌手');
+
+    // Refused: the same file is found by the walk and named from its file name.
+    android.mediaStore = null;
+    await local.getByRole('button', { name: '扫描本地音乐' }).tap();
+    await expect(rows.first()).toContainText('track01');
+    await expect(rows).toHaveCount(1);
+    expect(android.calls('DeviceMedia').map((call) => call.methodName)).toEqual(['queryAudio', 'queryAudio']);
   });
 
   test('a playlist link shared from another app opens the import dialog with the link filled in', async ({ page, android }) => {
