@@ -247,7 +247,7 @@ export class RecordedAndroid {
     }
   }
 
-  /** CapacitorHttp's answer: JSON bodies parsed, others as text; headers as one record. */
+  /** CapacitorHttp's answer (HttpRequestHandler.readData): a body labelled JSON parsed, others as text. */
   private async httpRequest(options: Record<string, unknown>): Promise<Record<string, unknown>> {
     const url = new URL(String(options.url));
     for (const [name, value] of Object.entries((options.params as Record<string, string> | undefined) ?? {}))
@@ -266,7 +266,8 @@ export class RecordedAndroid {
         data = text;
       }
     }
-    return { status: response.status, headers, url: response.url, data };
+    // HttpRequestHandler.buildResponse flags an answer read from the error stream.
+    return { status: response.status, headers, url: response.url, data, ...(response.status >= 400 ? { error: true } : {}) };
   }
 
   /** FileTransfer.downloadFile: the body written to the given path; a refused status rejects with its code. */
