@@ -39,6 +39,11 @@ const directories: Record<string, string> = {
   EXTERNAL_STORAGE: '/storage/emulated/0',
 };
 
+/** FilesystemErrors.doesNotExist, as the Filesystem plugin rejects a missing file. */
+function doesNotExist(method: string, path: string): Answer {
+  return { error: { message: `'${method}' failed because file at '${path}' does not exist.`, code: 'OS-PLUG-FILE-0008' } };
+}
+
 /** Plugins whose calls only change what the phone shows around the page; answered empty. */
 const shellPlugins = new Set(['StatusBar', 'SystemBars', 'ScreenOrientation', 'Toast', 'Browser', 'Share']);
 
@@ -283,7 +288,7 @@ export class RecordedAndroid {
   /** Filesystem.readFileInChunks: each chunk as base64 on the kept callback, then an empty one that ends it. */
   private async readInChunks(call: NativeCall): Promise<Answer> {
     const host = this.hostPath(String(call.options.path));
-    if (!existsSync(host)) return { error: { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' } };
+    if (!existsSync(host)) return doesNotExist('readFileInChunks', String(call.options.path));
     const bytes = readFileSync(host);
     const size = Math.max(3, Math.floor(Number(call.options.chunkSize) / 3) * 3 || 256 * 1024);
     for (let at = 0; at < bytes.length; at += size)
@@ -307,7 +312,7 @@ export class RecordedAndroid {
         uri: `file://${devicePath}`,
       };
     };
-    const missing = { error: { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' } };
+    const missing = doesNotExist(method, devicePath);
     switch (method) {
       case 'getUri':
         return { data: { uri: `file://${devicePath}` } };
