@@ -1,12 +1,16 @@
 // Checks that the committed Android project is what `cap sync android` makes of the current web
 // build: the web assets inside the project are exactly the build's files, the native plugin list
 // is exactly the Capacitor plugins in package.json, and the sync left no committed file changed.
+// Then the native side as far as this machine allows (android_native.ts): the merged manifest and
+// the resources linked by aapt2, every Java file parsed, the plugin patches applied.
 // Run after a build and a sync (`npm run android:check` does all three); needs no Android SDK.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { canLinkResources, javaParseProblems, javaSources, linkProblems, pluginModules, unappliedPatches } from './android_native';
 
 /** Files Capacitor adds to the synced web assets for Cordova plugins; not part of the build. */
 const addedBySync = new Set(['cordova.js', 'cordova_plugins.js']);
@@ -71,19 +75,58 @@ export function changedByTheSync(projectFolder: string): string[] {
     .map((line) => `changed by the sync (commit it or fix the source): ${line.trim()}`);
 }
 
+/** The app's id and SDK levels from its Gradle files. */
+export function gradleSettings(androidFolder: string): { applicationId: string; minSdk: number; targetSdk: number } {
+  const app = readFileSync(join(androidFolder, 'app/build.gradle'), 'utf8');
+  const variables = readFileSync(join(androidFolder, 'variables.gradle'), 'utf8');
+  const level = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1] ?? NaN);
+  return {
+    applicationId: /applicationId\s+["']([^"']+)["']/.exec(app)?.[1] ?? '',
+    minSdk: level('minSdkVersion'),
+    targetSdk: level('targetSdkVersion'),
+  };
+}
+
+/** The native checks: resource link (when aapt2 is here, always in CI), Java parse, patches. */
+function nativeProblems(project: string): { problems: string[]; summary: string } {
+  const android = join(project, 'android');
+  const plugins = pluginModules(android);
+  const java = javaSources(android, plugins);
+  const problems = [...unappliedPatches(project), ...javaParseProblems(java, project)];
+  let linked = 'resources not linked';
+  if (canLinkResources()) {
+    const work = mkdtempSync(join(tmpdir(), 'vexo-aapt2-'));
+    try {
+      problems.push(...linkProblems({ androidFolder: android, plugins, workFolder: work, ...gradleSettings(android) }));
+      linked = 'manifest and resources linked by aapt2';
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  } else if (process.env.CI) {
+    problems.push('aapt2 or android-framework-res is missing (.ci/run installs them): the resource link cannot run');
+  } else {
+    console.warn(
+      'Skipping the resource link: aapt2 or /usr/share/android-framework-res is missing (apt-get install aapt android-framework-res).',
+    );
+  }
+  return { problems, summary: `${java.length} Java files parsed, ${linked}` };
+}
+
 function main(): void {
   const project = process.cwd();
+  const native = nativeProblems(project);
   const problems = [
     ...assetDifferences(join(project, 'dist'), join(project, 'android/app/src/main/assets/public')),
     ...pluginDifferences(capacitorPluginPackages(project), join(project, 'android/app/src/main/assets/capacitor.plugins.json')),
     ...changedByTheSync(project),
+    ...native.problems,
   ];
   if (problems.length > 0) {
     console.error(`The Android project does not match the build:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
   console.log(
-    `Android project matches the build: ${filesUnder(join(project, 'dist')).size} web files, ${capacitorPluginPackages(project).length} plugins.`,
+    `Android project matches the build: ${filesUnder(join(project, 'dist')).size} web files, ${capacitorPluginPackages(project).length} plugins; ${native.summary}.`,
   );
 }
 

@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type ServerContext, melodyCache } from './context.ts';
+import { type CoverFormat, useCoverFormat } from './catalogue/records.ts';
 import { ApiError } from './http/protocol.ts';
 import { generateLibrary } from './library/library.ts';
 import { AudioFiles } from './media/audio_files.ts';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Public address to build absolute links from, instead of the request's host. */
   publicUrl?: string;
+  /** Format of the generated pictures named in answers (default SVG; every format is served either way). */
+  coverFormat?: CoverFormat;
 }
 
 /** Builds the reference catalogue and configuration server (not listening yet). */
@@ -48,6 +51,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   });
 
+  useCoverFormat(options.coverFormat ?? 'svg');
   const ctx: ServerContext = {
     library: generateLibrary(options.seed ?? DEFAULT_SEED),
     dataDir: path.resolve(options.dataDir ?? path.join(serverDir, 'data')),

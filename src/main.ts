@@ -32,6 +32,7 @@ import {
   updateServiceKey,
 } from './composables/service_keys';
 import { lazyService, ServiceLoader } from './composables/lazy_service';
+import { pendingImportText } from './composables/shared_import';
 import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
@@ -75,6 +76,11 @@ async function main(): Promise<void> {
   leave = android ? android.connectBackButton(navigator).leave : connectBrowserBack(navigator, window).leave;
   attachDialogsTo(navigator);
   navigator.setRoot(MainScreen);
+  // A playlist shared from another app (or its link opened) goes to the import dialog of 我的.
+  platform().incomingShares?.onText((text) => {
+    navigator.popToRoot();
+    pendingImportText.value = text;
+  });
 
   const app = createApp(MyApp, { navigator: markRaw(navigator) });
   app.provide(navigatorKey, navigator);

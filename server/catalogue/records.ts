@@ -3,17 +3,27 @@ import type { CoverStyle, DemoArtist, DemoMv, DemoSong, Platform, QualityLevel }
 /** Picture kinds served under /media/cover/. */
 export type CoverKind = Platform | 'playlist' | 'artist' | 'mv';
 
+/** How generated pictures are served: SVG for browsers, or PNG / JPEG for clients that cannot draw SVG (Android's notification). */
+export type CoverFormat = 'svg' | 'png' | 'jpg';
+
+let coverFormat: CoverFormat = 'svg';
+
+/** Sets the format of the picture addresses that answers carry (the server sets it when it is built). */
+export function useCoverFormat(format: CoverFormat): void {
+  coverFormat = format;
+}
+
 /** A picture address in the given style: working, empty, protocol-relative or failing. */
 export function pictureUrl(origin: string, kind: CoverKind, id: string, style: CoverStyle): string {
   switch (style) {
     case 'empty':
       return '';
     case 'protocolRelative':
-      return `${origin.replace(/^https?:/, '')}/media/cover/${kind}/${id}.svg`;
+      return `${origin.replace(/^https?:/, '')}/media/cover/${kind}/${id}.${coverFormat}`;
     case 'broken':
       return `${origin}/media/missing/${kind}/${id}.jpg`;
     case 'ok':
-      return `${origin}/media/cover/${kind}/${id}.svg`;
+      return `${origin}/media/cover/${kind}/${id}.${coverFormat}`;
   }
 }
 

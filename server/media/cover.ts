@@ -66,3 +66,19 @@ export function coverSvg(options: CoverOptions): string {
     `</svg>`
   );
 }
+
+const rasterCache = new Map<string, Buffer>();
+const RASTER_CACHE_SIZE = 256;
+
+/** The picture as PNG or JPEG (for clients that cannot draw SVG); the last few are kept. */
+export async function rasterCover(svg: string, format: 'png' | 'jpg'): Promise<Buffer> {
+  const key = `${format}:${svg}`;
+  const cached = rasterCache.get(key);
+  if (cached) return cached;
+  const { default: sharp } = await import('sharp');
+  const image = sharp(Buffer.from(svg));
+  const raster = await (format === 'png' ? image.png() : image.jpeg({ quality: 85 })).toBuffer();
+  if (rasterCache.size >= RASTER_CACHE_SIZE) rasterCache.delete(rasterCache.keys().next().value as string);
+  rasterCache.set(key, raster);
+  return raster;
+}

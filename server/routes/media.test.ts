@@ -75,6 +75,33 @@ describe('pictures and files', () => {
     expect(await answer.text()).toMatch(/^<svg [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
   });
 
+  it.each([
+    ['png', 'image/png', [0x89, 0x50, 0x4e, 0x47]],
+    ['jpg', 'image/jpeg', [0xff, 0xd8, 0xff]],
+  ])('draws the same picture as %s for clients without SVG', async (format, type, magic) => {
+    const answer = await fetch(`${base}/media/cover/kw/7000001.${format}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    expect([...bytes.subarray(0, magic.length)]).toEqual(magic);
+    const { default: sharp } = await import('sharp');
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 300, height: 300 });
+  });
+
+  it('names PNG covers in its answers when built for them, and SVG again by default', async () => {
+    const firstPic = async (server: FastifyInstance) => {
+      const at = await server.listen({ port: 0, host: '127.0.0.1' });
+      const search = await fetch(`${at}/api/catalogue/?kw&name=${encodeURIComponent('热门')}&page=1&limit=50`);
+      const items = ((await search.json()) as { data: { pic: string }[] }).data;
+      await server.close();
+      return items.find((item) => item.pic.includes('/media/cover/'))!.pic;
+    };
+    const png = await firstPic(await buildServer({ staticDir: '/nonexistent-dist', coverFormat: 'png' }));
+    expect(png).toMatch(/\/media\/cover\/kw\/[^/]+\.png$/);
+    expect((await fetch(png.replace(/^https?:\/\/[^/]+/, base))).headers.get('content-type')).toBe('image/png');
+    expect(await firstPic(await buildServer({ staticDir: '/nonexistent-dist' }))).toMatch(/\.svg$/);
+  });
+
   it('fails the broken cover addresses the catalogue hands out', async () => {
     const search = await fetch(`${base}/api/catalogue/?kw&name=${encodeURIComponent('热门')}&page=1&limit=50`);
     const items = ((await search.json()) as { data: { pic: string }[] }).data;

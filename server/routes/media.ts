@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { PLATFORMS, type Platform, QUALITY_SAMPLE_RATES, findSong, isQualityLevel } from '../library/library.ts';
 import { hashSeed } from '../library/prng.ts';
-import { type CoverOptions, coverSvg } from '../media/cover.ts';
+import { type CoverOptions, coverSvg, rasterCover } from '../media/cover.ts';
 import { parseRange, wavLayout } from '../media/wav.ts';
 
 function mediaNotFound(reply: FastifyReply) {
@@ -69,8 +69,14 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { kind: string; file: string } }>('/media/cover/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params;
-    const cover = file.endsWith('.svg') ? coverFor(ctx, kind, file.slice(0, -4)) : undefined;
+    const format = /\.(svg|png|jpg)$/.exec(file)?.[1];
+    const cover = format ? coverFor(ctx, kind, file.slice(0, -format.length - 1)) : undefined;
     if (!cover) return mediaNotFound(reply);
-    return reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml; charset=utf-8').send(coverSvg(cover));
+    reply.header('cache-control', 'public, max-age=86400');
+    if (format === 'svg') return reply.type('image/svg+xml; charset=utf-8').send(coverSvg(cover));
+    // Android cannot decode SVG for its media notification; the same picture as a raster image.
+    return reply
+      .type(format === 'png' ? 'image/png' : 'image/jpeg')
+      .send(await rasterCover(coverSvg(cover), format === 'png' ? 'png' : 'jpg'));
   });
 }

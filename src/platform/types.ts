@@ -408,6 +408,28 @@ export interface FileSystem {
   releasePlayableUrl?(url: string): void;
 }
 
+/** An audio file as the system's media index knows it; duration in milliseconds. */
+export interface IndexedAudioFile {
+  /** Absolute device path. */
+  path: string;
+  /** The index's own address of the file ("content://…"). */
+  contentUri: string;
+  title: string | null;
+  artist: string | null;
+  album: string | null;
+  duration: number | null;
+}
+
+/** The system's index of the media files on shared storage (Android's MediaStore). */
+export interface MediaLibrary {
+  /**
+   * The audio files the index knows inside the folders (each folder recursively), in path order;
+   * null when reading the index is refused or the index cannot be read, so the caller walks the
+   * folders itself.
+   */
+  audioFilesIn(folders: readonly string[]): Promise<IndexedAudioFile[] | null>;
+}
+
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 /** `storage`: shared storage below Android 13; `audio`: reading audio files from Android 13. */
 export type PermissionKind = 'notification' | 'storage' | 'audio' | 'manageExternalStorage';
@@ -434,6 +456,15 @@ export interface UrlLauncher {
   canLaunch(url: string): Promise<boolean>;
   /** Opens the address in the browser; false when it cannot be opened. */
   launch(url: string): Promise<boolean>;
+}
+
+/** Texts other apps hand to this one: a shared text, or a link of the app's own that was opened. */
+export interface IncomingShares {
+  /**
+   * Calls the listener with each shared text or opened link; those that arrived before the first
+   * listener (the one that started the app) are handed to it first. Returns the unsubscribe function.
+   */
+  onText(listener: (text: string) => void): () => void;
 }
 
 /** What is handed to the system's share function. */
@@ -577,11 +608,15 @@ export interface Platform {
   readonly audioSession: AudioSessionService;
   readonly equalizer: EqualizerService;
   readonly files: FileSystem;
+  /** The system's media index, where the device has one. */
+  readonly mediaLibrary?: MediaLibrary;
   readonly permissions: Permissions;
   readonly device: DeviceInfo;
   readonly urlLauncher: UrlLauncher;
   readonly share: ShareService;
   readonly fileExchange: FileExchange;
+  /** Shares and links from other apps, where the platform receives them. */
+  readonly incomingShares?: IncomingShares;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
   readonly shell: SystemShell;

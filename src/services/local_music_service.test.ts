@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Song } from '../models/song_model';
-import { installPlatform } from '../platform';
+import { installPlatform, type IndexedAudioFile } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
 import { createTestDevice, placeFiles } from '../../test/support/device';
@@ -167,6 +167,45 @@ describe('LocalMusicService scan', () => {
       },
     });
     await expect(scan).rejects.toBeInstanceOf(ScanCancelled);
+  });
+});
+
+describe('LocalMusicService scan through the media index', () => {
+  const indexed = (path: string, tags: Partial<IndexedAudioFile> = {}): IndexedAudioFile => ({
+    path,
+    contentUri: `content://media/external/audio/media/${path.length}`,
+    title: null,
+    artist: null,
+    album: null,
+    duration: null,
+    ...tags,
+  });
+
+  it('takes the tags of the files the index knows, falls back to the file name for a missing tag, and walks nothing', async () => {
+    const audioFilesIn = vi.fn(async () => [
+      indexed(`${music}/x.mp3`, { title: '晴天', artist: '周', album: '叶惠美', duration: 269_400 }),
+      indexed(`${download}/七里香 - 周.flac`),
+      indexed(`${music}/voice.ogg`, { title: 'not one of ours' }),
+    ]);
+    installPlatform({ ...device, mediaLibrary: { audioFilesIn } });
+    const list = vi.spyOn(device.files, 'list');
+    const seen: string[] = [];
+    const songs = await LocalMusicService.instance.scan([music, download], {
+      onFile: ({ fileName, count }) => seen.push(`${fileName} (${count})`),
+    });
+    expect(audioFilesIn).toHaveBeenCalledWith([music, download]);
+    expect(list).not.toHaveBeenCalled();
+    expect(songs.map((song) => [song.id, song.url, song.name, song.artist, song.album, song.duration])).toEqual([
+      [`${music}/x.mp3`, `${music}/x.mp3`, '晴天', '周', '叶惠美', 269],
+      [`${download}/七里香 - 周.flac`, `${download}/七里香 - 周.flac`, '七里香', '周', '本地音乐', null],
+    ]);
+    expect(seen).toEqual(['x.mp3 (1)', '七里香 - 周.flac (2)']);
+  });
+
+  it('walks the folders when the index is refused or unavailable', async () => {
+    await place(`${music}/b - 1.mp3`);
+    installPlatform({ ...device, mediaLibrary: { audioFilesIn: async () => null } });
+    expect((await LocalMusicService.instance.scan([music])).map((song) => song.id)).toEqual([`${music}/b - 1.mp3`]);
   });
 });
 

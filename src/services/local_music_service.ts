@@ -1,5 +1,12 @@
 import { SearchSource, Song } from '../models/song_model';
-import { deviceDirectories, platform, type FileEntry, type PermissionKind, type PermissionStatus } from '../platform';
+import {
+  deviceDirectories,
+  platform,
+  type FileEntry,
+  type IndexedAudioFile,
+  type PermissionKind,
+  type PermissionStatus,
+} from '../platform';
 import { debugLog, errorText } from '../utils/log';
 import { yieldToEventLoop } from '../utils/yield';
 import { cleanFileName } from '../utils/file_names';
@@ -66,6 +73,24 @@ export interface TagOptions {
   onTagged?: (songs: Song[]) => void;
   /** Stops the pass after the file it is on; the songs not reached stay as they were. */
   signal?: AbortSignal;
+}
+
+/** The local song of a file the device's media index knows: its tags where it has them, else what its name says. */
+export function localSongFromIndex(file: IndexedAudioFile): Song {
+  const named = localSongFromPath(file.path);
+  return new Song({
+    id: named.id,
+    name: file.title ?? named.name,
+    artist: file.artist ?? named.artist,
+    cover: '',
+    url: named.url,
+    lrc: '',
+    duration: file.duration === null ? null : Math.round(file.duration / 1000),
+    album: file.album ?? named.album,
+    source: named.source,
+    localPath: null,
+    isLocal: false,
+  });
 }
 
 /** What a restore found in the store. */
@@ -268,6 +293,21 @@ export class LocalMusicService {
     const files = platform().files;
     const found: Song[] = [];
     let count = 0;
+
+    // Where the device keeps a media index (Android) its tags are better than file names; a
+    // refused or unreadable index leaves the walk below.
+    const indexed = (await platform().mediaLibrary?.audioFilesIn(folders)) ?? null;
+    if (indexed) {
+      for (const file of indexed) {
+        if (signal?.aborted) throw new ScanCancelled();
+        if (!isAudioFile(file.path)) continue;
+        count += 1;
+        onFile?.({ fileName: fileNameOf(file.path), count, folder: folders.find((folder) => file.path.startsWith(folder)) ?? '' });
+        found.push(localSongFromIndex(file));
+        if (count % scanYieldEvery === 0) await yieldToEventLoop();
+      }
+      return found;
+    }
 
     // The folders of a folder are read up to `scanReadAhead` ahead of the one walked, so the walk
     // never waits for one read after another, and never has thousands of reads out in a huge tree.

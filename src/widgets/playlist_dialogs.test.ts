@@ -72,6 +72,22 @@ describe('ImportPlaylistDialog', () => {
     expect(radios().every((radio) => radio.getAttribute('aria-checked') === 'false')).toBe(true);
   });
 
+  it.each([
+    ['a shared link', '分享歌单 https://music.163.com/playlist?id=7', 0],
+    ['a shared bare id', '7', 5],
+  ])('opens with %s filled in, the platform choice shown only when it is not a link', async (_case, text, radioCount) => {
+    const { importer, calls } = heldImporter();
+    mountDialog(ImportPlaylistDialog, { playlistService: importer, initialInput: text });
+    await flushPromises();
+    expect(field().value).toBe(text);
+    expect(radios()).toHaveLength(radioCount);
+    if (radioCount === 0) {
+      button('导入').click();
+      await flushPromises();
+      expect(calls).toEqual([[text, null]]);
+    }
+  });
+
   it('holds both buttons while importing, then closes with the result', async () => {
     const { importer, calls, finish } = heldImporter();
     const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });

@@ -36,7 +36,8 @@ afterEach(async () => {
   log.stop();
   hideMessageBar();
   document.body.innerHTML = '';
-  await rm(root, { recursive: true, force: true });
+  // A tag pass of the last page may still be writing its cache into the folder.
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Writes small files at device paths. */

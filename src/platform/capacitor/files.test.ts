@@ -49,6 +49,9 @@ function device() {
       if (!files.has(path)) throw missing(path);
       return { data: decodeURIComponent(escape(atob(files.get(path)!))) };
     },
+    copy: ({ from, to }: { from: string; to: string }) => {
+      files.set(to, files.get(from)!);
+    },
     rename: ({ from, to }: { from: string; to: string }) => {
       if (files.has(to)) throw nativeRejection('Destination exists');
       files.set(to, files.get(from)!);
@@ -67,8 +70,14 @@ function device() {
       folders.delete(path);
     },
   });
+  const placed: string[] = [];
   return {
-    fs: new NativeFileSystem(bridge.plugin, (path) => `https://localhost/_capacitor_file_${path}`),
+    fs: new NativeFileSystem(
+      bridge.plugin,
+      (path) => `https://localhost/_capacitor_file_${path}`,
+      (path) => placed.push(path),
+    ),
+    placed,
     files,
     folders,
     calls: bridge.calls,
@@ -123,6 +132,25 @@ describe('NativeFileSystem', () => {
     await fs.delete('/storage/emulated/0/Music', { recursive: true });
     expect(await fs.exists('/storage/emulated/0/Music/old.mp3')).toBe(false);
     await expect(fs.delete('/storage/emulated/0/Music')).rejects.toThrow('No such');
+  });
+
+  it('reports each file placed by a move, a copy or a finished write, and nothing for an aborted one', async () => {
+    const { fs, placed } = device();
+    const cache = `/data/user/0/${appId}/cache`;
+    await fs.createDirectory(cache, { recursive: true });
+    await fs.createDirectory('/storage/emulated/0/Download/VexoMusic', { recursive: true });
+    const writer = await fs.openWrite(`${cache}/t.mp3`);
+    await writer.write(new Uint8Array([1]));
+    await writer.close();
+    await fs.copy(`${cache}/t.mp3`, '/storage/emulated/0/Download/VexoMusic/copy.mp3');
+    await fs.rename(`${cache}/t.mp3`, '/storage/emulated/0/Download/VexoMusic/moved.mp3');
+    const aborted = await fs.openWrite('/storage/emulated/0/Music/half.mp3');
+    await aborted.abort();
+    expect(placed).toEqual([
+      `${cache}/t.mp3`,
+      '/storage/emulated/0/Download/VexoMusic/copy.mp3',
+      '/storage/emulated/0/Download/VexoMusic/moved.mp3',
+    ]);
   });
 
   it('gives a local song an address of the app itself, escaping every part of the path', async () => {

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileEntry, FileInfo as DeviceFileInfo, FileSystem, FileWriter } from '../types';
+import { announceToMediaScanner } from './device_media';
 import { bytesToBase64 } from './plugin_errors';
 
 type FilesystemCalls = Pick<
@@ -34,6 +35,8 @@ export class NativeFileSystem implements FileSystem {
   constructor(
     private readonly plugin: FilesystemCalls = Filesystem,
     private readonly toWebUrl: (path: string) => string = (path) => Capacitor.convertFileSrc(path),
+    /** Called for every file placed by a move, a copy or a finished write; announces shared-storage files to the media scanner. */
+    private readonly placed: (path: string) => void = announceToMediaScanner(),
     private readonly fetchBytes: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
@@ -100,6 +103,7 @@ export class NativeFileSystem implements FileSystem {
     let pending: Promise<void> = Promise.resolve();
     let closed = false;
     const plugin = this.plugin;
+    const placed = this.placed;
     return {
       write(chunk: Uint8Array): Promise<void> {
         if (closed) return Promise.reject(new Error(`File already closed: ${path}`));
@@ -111,6 +115,7 @@ export class NativeFileSystem implements FileSystem {
       async close(): Promise<void> {
         closed = true;
         await pending;
+        placed(path);
       },
       async abort(): Promise<void> {
         closed = true;
@@ -132,11 +137,13 @@ export class NativeFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     if (from !== to && (await this.exists(to))) await this.plugin.deleteFile({ path: to });
     await this.plugin.rename({ from, to });
+    this.placed(to);
   }
 
   async copy(from: string, to: string): Promise<void> {
     if (from !== to && (await this.exists(to))) await this.plugin.deleteFile({ path: to });
     await this.plugin.copy({ from, to });
+    this.placed(to);
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {

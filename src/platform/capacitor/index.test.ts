@@ -26,6 +26,8 @@ describe('choosing the platform', () => {
       'device',
       'urlLauncher',
       'share',
+      'incomingShares',
+      'mediaLibrary',
       'packageInfo',
       'toast',
       'shell',

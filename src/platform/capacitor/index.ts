@@ -6,7 +6,9 @@ import type { WebPlatformOptions } from '../web';
 import { WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
 import { NativeFileExchange } from './file_exchange';
+import { NativeMediaLibrary } from './device_media';
 import { NativeFileSystem } from './files';
+import { NativeIncomingShares } from './incoming_shares';
 import { NativeHttpClient } from './http';
 import { withOneRetry } from '../../utils/retry';
 import { AudioFocus, musicGivesWay, videoTakesFocus } from '../audio_focus';
@@ -29,21 +31,25 @@ function session(): NativeMediaSession {
  */
 export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
   const focus = new AudioFocus();
+  const openPreferences = nativePreferencesOpener();
   return {
     kind: 'android',
-    openPreferences: nativePreferencesOpener(),
+    openPreferences,
     http: new NativeHttpClient(),
     createAudioPlayer: () => musicGivesWay(createWebAudioPlayer(), focus),
     createVideoPlayer: async (url) => videoTakesFocus((await withOneRetry(() => import('../web/video'))).createWebVideoPlayer(url), focus),
     audioService: nativeAudioService(session()),
     audioSession: new WebAudioSession(),
-    equalizer: new WebEqualizerService(),
+    // Its settings live in the native store with the others, not in the WebView's storage.
+    equalizer: new WebEqualizerService(openPreferences),
     files: new NativeFileSystem(),
+    mediaLibrary: new NativeMediaLibrary(),
     permissions: new NativePermissions(),
     device: new NativeDevice(),
     urlLauncher: new NativeUrlLauncher(),
     share: new NativeShare(),
     fileExchange: new NativeFileExchange(),
+    incomingShares: new NativeIncomingShares(),
     packageInfo: new NativePackageInfo(),
     toast: new NativeToast(),
     shell: new NativeShell(),

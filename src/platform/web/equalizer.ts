@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../../utils/log';
 import { EqualizerBase } from '../equalizer_base';
 import { EqualizerSettings, equalizerBandFrequencies, equalizerGainRange, equalizerPresets } from '../equalizer_settings';
-import type { Equalizer, EqualizerBand, EqualizerService } from '../types';
+import type { Equalizer, EqualizerBand, EqualizerService, PreferenceStore } from '../types';
 import { openWebPreferences } from './preferences';
 
 /** Whether the media now on `element` may enter Web Audio without coming out silent. */
@@ -37,8 +37,8 @@ class EqualizerGraph {
   private readonly _sources = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
   private _refusedSource: string | null = null;
 
-  constructor() {
-    this.ready = openWebPreferences().then(
+  constructor(openStore: () => Promise<PreferenceStore>) {
+    this.ready = openStore().then(
       (store) => {
         this.settings.load(store);
         this._apply();
@@ -183,8 +183,11 @@ class EqualizerGraph {
 
 let graph: EqualizerGraph | null = null;
 
+// Where the graph keeps its settings; the platform's equalizer service names its own store.
+let graphStore: () => Promise<PreferenceStore> = openWebPreferences;
+
 function sharedGraph(): EqualizerGraph {
-  graph ??= new EqualizerGraph();
+  graph ??= new EqualizerGraph(graphStore);
   return graph;
 }
 
@@ -254,6 +257,11 @@ class WebEqualizer extends EqualizerBase implements Equalizer {
 
 /** Web Audio equalizer: `BiquadFilterNode` bands between the player's element and the output. */
 export class WebEqualizerService implements EqualizerService {
+  /** `openStore` is where the settings are kept: the platform's own preference store. */
+  constructor(openStore: () => Promise<PreferenceStore> = openWebPreferences) {
+    graphStore = openStore;
+  }
+
   createEqualizer(): Equalizer {
     return new WebEqualizer(sharedGraph());
   }
