@@ -71,17 +71,13 @@ const lastMetadataTitle = (android: RecordedAndroid) =>
     .at(-1)?.options.title;
 
 /**
- * Why a service assertion is skipped: the web mirror still tells the session "none" while the
- * next song loads or after a failed load, so the plugin stops its service and starts it again from
- * the background (refused on Android 12+). The session must stay "playing" or "paused" while a
- * queue is active; the assertion runs as soon as it does.
+ * While a queue is active the session stays "playing" or "paused": a "none" would make the plugin
+ * stop its service and start it again from the background, which Android 12+ refuses.
  */
-const noneBetweenSongs = 'the media session still reports "none" between songs of an active queue';
-
-/** True when the session went "none" more often, once a song had started, than the flow sent a stop. */
+/** True when a "none" ended the service more often, once a song had started, than the flow sent a stop. */
 function noneWhileQueued(timeline: readonly string[], stops = 0): boolean {
   const started = timeline.indexOf('start service');
-  return timeline.filter((entry, index) => entry === 'none' && index > started).length > stops;
+  return timeline.filter((entry, index) => entry === 'none' && index > started && timeline[index + 1] === 'stop service').length > stops;
 }
 
 // The mini player's buttons.
@@ -120,7 +116,7 @@ test.describe('the Android app on its native bridge', () => {
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('playing');
 
     const timeline = android.mediaTimeline();
-    test.skip(noneWhileQueued(timeline), noneBetweenSongs);
+    expect(noneWhileQueued(timeline), timeline.join(' → ')).toBe(false);
     expect(timeline.filter((entry) => entry === 'start service')).toEqual(['start service']);
     expect(timeline).not.toContain('stop service');
   });
@@ -143,7 +139,7 @@ test.describe('the Android app on its native bridge', () => {
     await expect.poll(() => lastMetadataTitle(android), { timeout: 30_000 }).not.toBe(names[0]);
 
     const timeline = android.mediaTimeline();
-    test.skip(noneWhileQueued(timeline), noneBetweenSongs);
+    expect(noneWhileQueued(timeline), timeline.join(' → ')).toBe(false);
     expect(timeline.filter((entry) => entry === 'start service')).toEqual(['start service']);
   });
 
@@ -157,9 +153,12 @@ test.describe('the Android app on its native bridge', () => {
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('playing');
 
     // A stop ends the session and its service; a headset "play" then reaches the live plugin.
+    const beforeStop = android.mediaTimeline().length;
     expect(await android.mediaAction('stop')).toBe(true);
-    await expect.poll(() => android.mediaTimeline().at(-1)).toBe('stop service');
+    await expect.poll(() => android.mediaTimeline().slice(beforeStop)).toContain('stop service');
     await expect.poll(async () => (await audio(page)).paused).toBe(true);
+    // Stopped stays stopped: nothing starts the service again until the headset asks.
+    expect(android.mediaTimeline().slice(beforeStop)).not.toContain('start service');
     expect(await android.mediaAction('play')).toBe(true);
     await expect.poll(async () => (await audio(page)).paused, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('playing');
@@ -167,7 +166,7 @@ test.describe('the Android app on its native bridge', () => {
     const afterStop = timeline.slice(timeline.lastIndexOf('stop service') + 1);
     expect(afterStop.filter((entry) => entry === 'start service')).toEqual(['start service']);
     expect(afterStop.at(-1)).toBe('playing');
-    test.skip(noneWhileQueued(timeline, 1), noneBetweenSongs);
+    expect(noneWhileQueued(timeline, 1), timeline.join(' → ')).toBe(false);
     expect(
       timeline.filter((entry) => entry === 'start service'),
       timeline.join(' → '),
