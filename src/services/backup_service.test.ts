@@ -170,6 +170,24 @@ describe('BackupService', () => {
     expect(restoreSummaryText(await again.backup.restoreBackup(backupText))).toBe('备份中的内容本机都已有（1 条无法读取，已跳过）');
   });
 
+  it('merges the songs of a playlist made on the device, each song once and whole', async () => {
+    const { playlists, backup } = await stores();
+    const made = await playlists.createPlaylist('跑步', { tracks: [song('a'), song('b')] });
+    const kept = made.copyWith({ tracks: [song('b'), song('c', SearchSource.kg)] });
+    const other = new UserPlaylist({ ...kept, id: 'elsewhere', name: '别处', songs: [], tracks: [song('d')] });
+    const backupText = JSON.stringify({ kind: 'vexo-music-backup', version: 1, playlists: [kept.toJson(), other.toJson()] });
+
+    expect(await backup.restoreBackup(backupText)).toMatchObject({ playlists: 1, playlistsUpdated: 1 });
+    const again = await restart();
+    const tracksOf = (id: string) => again.playlists.getPlaylist(id)?.tracks?.map((track) => [track.id, track.name, track.source]);
+    expect(tracksOf(made.id)).toEqual([
+      ['a', '歌a', SearchSource.wy],
+      ['b', '歌b', SearchSource.wy],
+      ['c', '歌c', SearchSource.kg],
+    ]);
+    expect(tracksOf('elsewhere')).toEqual([['d', '歌d', SearchSource.wy]]);
+  });
+
   it('reads the file the user picks, nothing when the pick is given up, and refuses a huge file unread', async () => {
     const { backup, favorites } = await stores();
     expect(await backup.pickBackupText()).toBeNull();
