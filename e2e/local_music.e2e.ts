@@ -73,11 +73,17 @@ test.describe('本地 tab', () => {
     );
     await writeDeviceFiles(page, paths);
 
+    // The page runs slowed down while a scan is watched, so that on a quiet machine it has not
+    // ended before the test has seen it running.
+    const cdp = await page.context().newCDPSession(page);
+    const slowDown = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await slowDown(20);
     await local.getByRole('button', { name: '开始扫描' }).tap();
     const busy = local.getByTestId('local-busy');
     await expect(busy).toContainText('正在扫描: ');
     await expect(busy).toContainText(`当前目录: ${music}/批量/目录`);
     await page.screenshot({ path: `${screenshots}/local-scanning.png` });
+    await slowDown(1);
     const rows = local.getByTestId('local-song-row');
     await expect(rows.first()).toContainText('歌0000', { timeout: 30_000 });
     // A screenful of rows out of two thousand.
@@ -112,11 +118,13 @@ test.describe('本地 tab', () => {
     await expect(rows.first()).toContainText('歌0040');
 
     // Leaving the tab stops a scan and keeps the list as it was.
+    await slowDown(20);
     await local.getByRole('button', { name: '扫描本地音乐' }).tap();
     await expect(busy).toContainText('正在扫描: ');
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
     // Left once the page view has settled on the other tab.
     await expect(page.getByPlaceholder('搜索歌曲、歌手、专辑')).toBeInViewport({ ratio: 1 });
+    await slowDown(1);
     await page.locator('.main-screen__tabbar').getByText('本地', { exact: true }).tap();
     await expect(rows.first()).toContainText('歌0040');
 
