@@ -31,6 +31,7 @@ import {
   updateServiceKey,
 } from './composables/service_keys';
 import { lazyService, ServiceLoader } from './composables/lazy_service';
+import { loadThemeMode } from './composables/theme_mode';
 import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const android = isNativeShell() ? await loadAndroidPlatform() : null;
   installPlatform(android ? android.createCapacitorPlatform(platformOptions) : createWebPlatform(platformOptions));
   await _preloadServices();
+  await loadThemeMode();
   await AudioPlayerService.instance.ensureInitialized();
   // The web has no host platform channel to answer; the Android shell installs its own handler.
   const musicApi = new MusicApiService();
