@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleScreen } from './a11y_support';
 import { openPlayPage } from './play_page_support';
-import { trackMediaElements } from './support';
+import type { Navigator } from '../src/composables/navigator';
+import { search, trackMediaElements } from './support';
 
-const screenshots = 'test-results/screenshots/a11y';
+const screenshotRoot = 'test-results/screenshots/a11y';
 const portrait = { width: 412, height: 915 };
 const landscape = { width: 915, height: 412 };
 
@@ -25,8 +26,14 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** Where this test's screenshots go: one folder per theme. */
+let screenshots = screenshotRoot;
+/** The theme the screens must be drawn in. */
+let shownTheme: 'light' | 'dark' = 'light';
+
 /** Measures the screen in portrait and in landscape, with a screenshot of each. */
 async function checkScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('html')).toHaveClass(new RegExp(`van-theme-${shownTheme}`));
   for (const [orientation, size] of [
     ['portrait', portrait],
     ['landscape', landscape],
@@ -45,83 +52,142 @@ async function openTab(page: Page, label: string): Promise<void> {
   await expect.poll(async () => (await page.locator('.main-screen__tabbar .van-tabbar-item--active').textContent())?.trim()).toBe(label);
 }
 
-test.describe('accessibility of the main screens', () => {
-  // Each screen is measured twice with axe, which takes a while on the long lists.
-  test.describe.configure({ timeout: 180_000 });
-  test.beforeAll(() => mkdirSync(screenshots, { recursive: true }));
-
-  test('the four tabs', async ({ page }) => {
-    await page.addInitScript(trackMediaElements);
-    await page.goto('/');
-    await expect(page.locator('.home-page, .main-screen').first()).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await checkScreen(page, 'tab-home');
-    await openTab(page, '搜索');
-    await expect(page.getByTestId('hot-keywords')).toBeVisible();
-    await checkScreen(page, 'tab-search');
-    await openTab(page, '本地');
-    await checkScreen(page, 'tab-local');
-    await openTab(page, '我的');
-    await checkScreen(page, 'tab-my');
-  });
-
-  test('the play page and its queue sheet', async ({ page }) => {
-    const { playPage } = await openPlayPage(page);
-    await checkScreen(page, 'play-page');
-    await playPage.getByRole('button', { name: '播放列表' }).tap();
-    await expect(page.getByTestId('play-queue-sheet')).toBeVisible();
-    await checkScreen(page, 'queue-sheet');
-  });
-
-  test('in landscape the equalizer and the sleep timer fit the screen and close on a tap outside', async ({ page }) => {
-    const { playPage } = await openPlayPage(page);
-    await page.setViewportSize(landscape);
-    await settled(page);
-    const fits = async (selector: string) => {
-      const box = (await page.locator(selector).boundingBox())!;
-      expect(box.y, `${selector} leaves room to tap outside`).toBeGreaterThanOrEqual(40);
-      expect(box.y + box.height).toBeLessThanOrEqual(landscape.height + 0.5);
-    };
-
-    await playPage.getByTestId('song-actions').getByRole('button', { name: '均衡器' }).tap();
-    const equalizer = page.getByTestId('equalizer-dialog');
-    await equalizer.getByRole('switch', { name: '启用均衡器' }).tap();
-    await settled(page);
-    await fits('.equalizer-sheet');
-    const labels = equalizer.locator('.equalizer__frequency');
-    expect(await labels.count()).toBeGreaterThan(0);
-    for (const label of await labels.all()) await expect(label).toBeInViewport({ ratio: 1 });
-    await page.screenshot({ path: `${screenshots}/equalizer-landscape.png` });
-    await expectAccessibleScreen(page, 'equalizer (landscape)');
-    await page.touchscreen.tap(landscape.width / 2, 12);
-    await expect(equalizer).toHaveCount(0);
-
-    await playPage.getByTestId('sleep-timer-button').tap();
-    const sleep = page.getByTestId('sleep-timer-sheet');
-    await expect(sleep).toBeVisible();
-    await settled(page);
-    await fits('.van-popup:has([data-testid="sleep-timer-sheet"])');
-    // Its last option is reachable by scrolling the sheet.
-    const last = sleep.getByRole('button').last();
-    await last.scrollIntoViewIfNeeded();
-    await expect(last).toBeInViewport({ ratio: 1 });
-    await page.screenshot({ path: `${screenshots}/sleep-timer-landscape.png` });
-    await expectAccessibleScreen(page, 'sleep timer (landscape)');
-    await page.touchscreen.tap(landscape.width / 2, 12);
-    await expect(sleep).toBeHidden();
-  });
-
-  for (const [route, name, ready] of [
-    ['/rank', 'rank', '.rank-list-page, .van-cell'],
-    ['/downloads', 'downloads', '.downloads-page'],
-    ['/settings', 'settings', '.van-cell'],
-  ] as const) {
-    test(`the ${name} page`, async ({ page }) => {
-      await page.goto(`/#${route}`);
-      // On the page on top: the main screen beneath it is hidden once the page has slid in.
-      await expect(page.locator('.page-stack__page').last().locator(ready).first()).toBeVisible();
-      await page.waitForLoadState('networkidle');
-      await checkScreen(page, name);
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`accessibility of the main screens, ${theme} theme`, () => {
+    // The theme setting follows the device's by default: the browser asks for this one.
+    test.use({ colorScheme: theme });
+    // Each screen is measured twice with axe, which takes a while on the long lists.
+    test.describe.configure({ timeout: 180_000 });
+    test.beforeAll(() => mkdirSync(`${screenshotRoot}/${theme}`, { recursive: true }));
+    test.beforeEach(() => {
+      screenshots = `${screenshotRoot}/${theme}`;
+      shownTheme = theme;
     });
-  }
-});
+
+    test('the four tabs', async ({ page }) => {
+      await page.addInitScript(trackMediaElements);
+      await page.goto('/');
+      await expect(page.locator('.home-page, .main-screen').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await checkScreen(page, 'tab-home');
+      await openTab(page, '搜索');
+      await expect(page.getByTestId('hot-keywords')).toBeVisible();
+      await checkScreen(page, 'tab-search');
+      await openTab(page, '本地');
+      await checkScreen(page, 'tab-local');
+      await openTab(page, '我的');
+      await checkScreen(page, 'tab-my');
+    });
+
+    test('the play page and its queue sheet', async ({ page }) => {
+      const { playPage } = await openPlayPage(page);
+      await checkScreen(page, 'play-page');
+      await playPage.getByRole('button', { name: '播放列表' }).tap();
+      await expect(page.getByTestId('play-queue-sheet')).toBeVisible();
+      await checkScreen(page, 'queue-sheet');
+    });
+
+    test('in landscape the equalizer and the sleep timer fit the screen and close on a tap outside', async ({ page }) => {
+      const { playPage } = await openPlayPage(page);
+      await page.setViewportSize(landscape);
+      await settled(page);
+      const fits = async (selector: string) => {
+        const box = (await page.locator(selector).boundingBox())!;
+        expect(box.y, `${selector} leaves room to tap outside`).toBeGreaterThanOrEqual(40);
+        expect(box.y + box.height).toBeLessThanOrEqual(landscape.height + 0.5);
+      };
+
+      await playPage.getByTestId('song-actions').getByRole('button', { name: '均衡器' }).tap();
+      const equalizer = page.getByTestId('equalizer-dialog');
+      await equalizer.getByRole('switch', { name: '启用均衡器' }).tap();
+      await settled(page);
+      await fits('.equalizer-sheet');
+      const labels = equalizer.locator('.equalizer__frequency');
+      expect(await labels.count()).toBeGreaterThan(0);
+      for (const label of await labels.all()) await expect(label).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: `${screenshots}/equalizer-landscape.png` });
+      await expectAccessibleScreen(page, 'equalizer (landscape)');
+      await page.touchscreen.tap(landscape.width / 2, 12);
+      await expect(equalizer).toHaveCount(0);
+
+      await playPage.getByTestId('sleep-timer-button').tap();
+      const sleep = page.getByTestId('sleep-timer-sheet');
+      await expect(sleep).toBeVisible();
+      await settled(page);
+      await fits('.van-popup:has([data-testid="sleep-timer-sheet"])');
+      // Its last option is reachable by scrolling the sheet.
+      const last = sleep.getByRole('button').last();
+      await last.scrollIntoViewIfNeeded();
+      await expect(last).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: `${screenshots}/sleep-timer-landscape.png` });
+      await expectAccessibleScreen(page, 'sleep timer (landscape)');
+      await page.touchscreen.tap(landscape.width / 2, 12);
+      await expect(sleep).toBeHidden();
+    });
+
+    test("the lyric view, the search results and a song's sheet", async ({ page }) => {
+      const { playPage } = await openPlayPage(page);
+      await playPage.getByRole('button', { name: '歌词' }).tap();
+      await expect(playPage.getByTestId('synced-lyrics')).toBeVisible();
+      await checkScreen(page, 'play-page-lyrics');
+      await page.goBack();
+      await expect(page.locator('.play-page')).toHaveCount(0);
+      await openTab(page, '搜索');
+      await search(page, '夜');
+      await expect(page.locator('.search-result').first()).toBeVisible();
+      await checkScreen(page, 'search-results');
+
+      await page.evaluate(() => void (window as unknown as { __vexo: { navigator: Navigator } }).__vexo.navigator.pushNamed('/hot-songs'));
+      const top = page.locator('.page-stack__page').last();
+      await top.locator('.song-item').first().getByRole('button', { name: /更多/ }).tap();
+      await expect(page.getByRole('dialog').last()).toBeVisible();
+      await checkScreen(page, 'song-options');
+    });
+
+    test('the import dialog', async ({ page }) => {
+      await page.goto('/');
+      await openTab(page, '我的');
+      await page.getByRole('button', { name: '导入歌单' }).tap();
+      const dialog = page.locator('.van-dialog', { hasText: '导入歌单' });
+      await expect(dialog).toBeVisible();
+      await dialog.locator('input, textarea').first().fill('123456');
+      await checkScreen(page, 'import-dialog');
+    });
+
+    for (const [route, name, tile, detail] of [
+      ['/mv', 'mv', '.mv-card:not(.mv-card--more)', '.mv-player'],
+      ['/artists', 'artists', '[data-testid="artist-tile"]', '.artist-page'],
+      ['/playlists', 'playlists', '[data-testid="playlist-tile"]', '.playlist-page'],
+    ] as const) {
+      test(`the ${name} page and the page its first tile opens`, async ({ page }) => {
+        await page.goto(`/#${route}`);
+        const top = page.locator('.page-stack__page').last();
+        await expect(top.locator(tile).first()).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        await checkScreen(page, name);
+        await top.locator(tile).first().tap();
+        await expect(page.locator('.page-stack__page').last().locator(detail).first()).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        await checkScreen(page, `${name}-detail`);
+      });
+    }
+
+    for (const [route, name, ready] of [
+      ['/rank', 'rank', '.rank-list-page, .van-cell'],
+      ['/downloads', 'downloads', '.downloads-page'],
+      ['/settings', 'settings', '.van-cell'],
+      ['/about', 'about', '.about-page'],
+      ['/hot-songs', 'hot-songs', '.song-item'],
+      ['/favorites', 'favorites', '.page-state, .song-item'],
+      ['/recent', 'recent', '.page-state, .song-item'],
+    ] as const) {
+      test(`the ${name} page`, async ({ page }) => {
+        await page.goto(`/#${route}`);
+        // On the page on top: the main screen beneath it is hidden once the page has slid in.
+        await expect(page.locator('.page-stack__page').last().locator(ready).first()).toBeVisible();
+        await page.waitForLoadState('networkidle');
+        await checkScreen(page, name);
+      });
+    }
+  });
+}
