@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleScreen } from './a11y_support';
 import { openPlayPage } from './play_page_support';
-import type { Navigator } from '../src/composables/navigator';
 import { search, trackMediaElements } from './support';
 
 const screenshotRoot = 'test-results/screenshots/a11y';
@@ -125,20 +124,26 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(sleep).toBeHidden();
     });
 
-    test("the lyric view, the search results and a song's sheet", async ({ page }) => {
+    test('the lyric view and the search results', async ({ page }) => {
       const { playPage } = await openPlayPage(page);
       await playPage.getByRole('button', { name: '歌词' }).tap();
       await expect(playPage.getByTestId('synced-lyrics')).toBeVisible();
       await checkScreen(page, 'play-page-lyrics');
-      await page.goBack();
+      await playPage.getByRole('button', { name: '返回' }).first().tap();
       await expect(page.locator('.play-page')).toHaveCount(0);
       await openTab(page, '搜索');
       await search(page, '夜');
       await expect(page.locator('.search-result').first()).toBeVisible();
       await checkScreen(page, 'search-results');
+    });
 
-      await page.evaluate(() => void (window as unknown as { __vexo: { navigator: Navigator } }).__vexo.navigator.pushNamed('/hot-songs'));
+    test("the hot songs page and a song's sheet", async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: '更多热门歌曲' }).tap();
       const top = page.locator('.page-stack__page').last();
+      await expect(top.locator('.hot-songs-page .song-item').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await checkScreen(page, 'hot-songs');
       await top.locator('.song-item').first().getByRole('button', { name: /更多/ }).tap();
       await expect(page.getByRole('dialog').last()).toBeVisible();
       await checkScreen(page, 'song-options');
@@ -177,7 +182,6 @@ for (const theme of ['light', 'dark'] as const) {
       ['/downloads', 'downloads', '.downloads-page'],
       ['/settings', 'settings', '.van-cell'],
       ['/about', 'about', '.about-page'],
-      ['/hot-songs', 'hot-songs', '.song-item'],
       ['/favorites', 'favorites', '.page-state, .song-item'],
       ['/recent', 'recent', '.page-state, .song-item'],
     ] as const) {

@@ -49,3 +49,40 @@ test.describe('lyric view on pause', () => {
     expect(await litLineInView(lyrics)).toBe(true);
   });
 });
+
+test.describe('seeking by dragging the lyrics', () => {
+  test('a drag shows the middle line with its time and a play button; a tap on it plays from there', async ({ page }) => {
+    const { playPage } = await openPlayPage(page);
+    await playPage.getByRole('button', { name: '歌词' }).tap();
+    const lyrics = playPage.getByTestId('synced-lyrics');
+    await expect(lyrics.locator('.synced-lyrics__row').nth(10)).toBeAttached();
+    const seekLine = lyrics.getByTestId('lyric-seek-line');
+    await expect(seekLine).toHaveCount(0);
+
+    // A real finger drag up the list, through the browser's own touch input.
+    const box = (await lyrics.locator('.synced-lyrics__list').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * 0.75),
+      yDistance: -Math.round(box.height / 2),
+      gestureSourceType: 'touch',
+      speed: 600,
+    });
+    await expect(seekLine).toBeVisible();
+    const shownTime = (await seekLine.locator('.synced-lyrics__seek-time').textContent())!.trim();
+    expect(shownTime).toMatch(/^\d\d:\d\d$/);
+    const [minutes, seconds] = shownTime.split(':').map(Number) as [number, number];
+    const target = minutes * 60 + seconds;
+    // The line under the middle is the one named by the time, and it is below the sung one.
+    expect(target).toBeGreaterThan(await audioTime(page));
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: `${screenshots}/play-page-lyric-seek.png` });
+
+    await seekLine.getByRole('button', { name: `从 ${shownTime} 播放` }).tap();
+    await expect(seekLine).toHaveCount(0);
+    await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(target);
+    expect(await audioTime(page)).toBeLessThan(target + 5);
+    await expect(lyrics.locator('[aria-current="true"]')).toHaveClass(/synced-lyrics__row--current/);
+  });
+});
