@@ -6,7 +6,7 @@ import MyApp from './app/MyApp.vue';
 import { Navigator, navigatorKey } from './composables/navigator';
 import { routes } from './app/routes';
 import { _preloadServices } from './app/startup';
-import { connectBrowserBack } from './app/system_back';
+import { connectBrowserBack, connectEscapeKey } from './app/system_back';
 import { canUseServiceWorker, offerAppUpdates } from './app/pwa_update';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
 import { createWebPlatform } from './platform/web';
@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
   leave = android ? android.connectBackButton(navigator).leave : connectBrowserBack(navigator, window).leave;
+  connectEscapeKey(navigator, window);
   attachDialogsTo(navigator);
   navigator.setRoot(MainScreen);
 

@@ -407,8 +407,8 @@ describe('PlayPage song actions', () => {
   });
 
   it.each([
-    [null, '歌曲已添加到下载列表', []],
-    [DownloadStatus.pending, '歌曲已在待下载列表中', []],
+    [null, '已添加到下载队列', []],
+    [DownloadStatus.pending, '歌曲已在下载队列中', []],
     [DownloadStatus.downloading, '歌曲正在下载中', []],
     [DownloadStatus.completed, '歌曲已下载完成', []],
     [DownloadStatus.failed, '之前下载失败，正在重试', ['1']],
@@ -437,7 +437,7 @@ describe('PlayPage downloaded flag', () => {
     // Queued is not downloaded.
     await wrapper.get('[data-testid="song-actions"] button:nth-child(2)').trigger('click');
     await settle();
-    expect(toasts()).toEqual(['歌曲已添加到下载列表']);
+    expect(toasts()).toEqual(['已添加到下载队列']);
     expect(downloadLabel(wrapper)).toBe('下载');
 
     downloads.setStatus('1', DownloadStatus.completed);
