@@ -64,8 +64,9 @@ test.describe('seeking by dragging the lyrics', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.synthesizeScrollGesture', {
       x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * 0.75),
-      yDistance: -Math.round(box.height / 2),
+      y: Math.round(box.y + box.height * 0.8),
+      // Positive: the finger moves up the screen, and later lines come to the middle.
+      yDistance: Math.round(box.height / 2),
       gestureSourceType: 'touch',
       speed: 600,
     });

@@ -39,7 +39,7 @@ test.describe('theme', () => {
 
     // 浅色 wins over the dark device.
     await row.tap();
-    const dialog = page.getByRole('dialog', { name: '选择主题' });
+    const dialog = page.locator('.van-dialog', { hasText: '选择主题' });
     await expect(dialog.getByRole('radio')).toHaveText(['跟随系统', '浅色', '深色']);
     await expect(dialog.getByRole('radio', { name: '跟随系统' })).toHaveAttribute('aria-checked', 'true');
     await page.screenshot({ path: `${screenshots}/theme-dialog-dark.png` });
@@ -53,7 +53,7 @@ test.describe('theme', () => {
     // 深色 on a light device, kept across a reload and drawn from the first screen on.
     await page.emulateMedia({ colorScheme: 'light' });
     await row.tap();
-    await page.getByRole('dialog', { name: '选择主题' }).getByRole('radio', { name: '深色' }).tap();
+    await page.locator('.van-dialog', { hasText: '选择主题' }).getByRole('radio', { name: '深色' }).tap();
     await expect.poll(() => background(page)).toBe(dark);
     await page.screenshot({ path: `${screenshots}/settings-dark.png` });
     await page.reload();
