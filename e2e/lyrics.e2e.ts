@@ -62,25 +62,28 @@ test.describe('seeking by dragging the lyrics', () => {
     // A real finger drag up the list, through the browser's own touch input.
     const box = (await lyrics.locator('.synced-lyrics__list').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height * 0.8),
-      // Positive: the finger moves up the screen, and later lines come to the middle.
-      yDistance: Math.round(box.height / 2),
-      gestureSourceType: 'touch',
-      speed: 600,
-    });
+    const x = Math.round(box.x + box.width / 2);
+    let y = Math.round(box.y + box.height * 0.8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 0; step < 15; step++) {
+      y -= 20;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    // While the finger rests, the seek line shows the line under the middle.
     await expect(seekLine).toBeVisible();
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: `${screenshots}/play-page-lyric-seek.png` });
+    // Lifted after a rest, the finger leaves no fling: the line stays where it was let go.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const play = seekLine.getByRole('button', { name: /^从 \d\d:\d\d 播放$/ });
     const shownTime = (await seekLine.locator('.synced-lyrics__seek-time').textContent())!.trim();
-    expect(shownTime).toMatch(/^\d\d:\d\d$/);
+    await expect(play).toHaveAccessibleName(`从 ${shownTime} 播放`);
     const [minutes, seconds] = shownTime.split(':').map(Number) as [number, number];
     const target = minutes * 60 + seconds;
     // The line under the middle is the one named by the time, and it is below the sung one.
     expect(target).toBeGreaterThan(await audioTime(page));
-    mkdirSync(screenshots, { recursive: true });
-    await page.screenshot({ path: `${screenshots}/play-page-lyric-seek.png` });
 
-    await seekLine.getByRole('button', { name: `从 ${shownTime} 播放` }).tap();
+    await play.tap();
     await expect(seekLine).toHaveCount(0);
     await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(target);
     expect(await audioTime(page)).toBeLessThan(target + 5);
