@@ -205,6 +205,17 @@ describe('SyncedLyricView', () => {
       expect(list!.scrollTop).toBe(middleOf(6));
     });
 
+    it('settles with the line it points at on the seek line', async () => {
+      const { wrapper, list } = mountView({ playing: false });
+      // Left between two rows, a little into row 9.
+      await drag(list!, middleOf(9) + 30);
+      list!.dispatchEvent(new Event('scrollend'));
+      vi.advanceTimersByTime(400);
+      expect(list!.scrollTop).toBe(middleOf(9));
+      await Promise.resolve();
+      expect(wrapper.get('[data-testid="lyric-seek-line"]').text()).toContain('00:46');
+    });
+
     it('stays while the finger is down, however long', async () => {
       const { wrapper, list } = mountView({ playing: false });
       await drag(list!, middleOf(4), { lift: false });
