@@ -54,7 +54,7 @@ describe('PlaylistDetailPage', () => {
 
     await page.wrapper.find('.playlist-page__play-all').trigger('click');
     await rows(page)[70]!.trigger('click');
-    await rows(page)[3]!.find('[aria-label="更多"]').trigger('click');
+    await rows(page)[3]!.find('[aria-label^="更多"]').trigger('click');
     await flushPromises();
     const entry = [...document.querySelectorAll<HTMLElement>('.song-options__entry')].find((cell) => cell.textContent?.trim() === '播放');
     entry!.click();
