@@ -40,7 +40,8 @@ test.describe('artists', () => {
     await first.tap();
 
     await expect(page.locator('.artist-header__title')).toHaveText(name);
-    await expect(page.getByText('歌曲列表 (30)')).toBeVisible();
+    // The artist's total from the first page on, not the 30 of that page.
+    await expect(page.getByText('歌曲列表 (64)')).toBeVisible();
     await page.screenshot({ path: `${shots}/artist-page.png` });
 
     const rows = '.artist-page__scroll .song-item';
