@@ -6,7 +6,7 @@ import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer, typ
 import { MemoryEqualizerService } from './equalizer';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
-import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
+import { InlineWorker, NodeConnectivity, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
 import { NodeShare } from './share';
 import { ScriptedVideoPlayer } from './video';
@@ -23,6 +23,7 @@ export interface NodePlatform extends Platform {
   readonly urlLauncher: NodeUrlLauncher;
   readonly share: NodeShare;
   readonly toast: NodeToast;
+  readonly connectivity: NodeConnectivity;
   readonly device: NodeDevice;
   readonly shell: NodeShell;
   readonly audioService: RecordingAudioService;
@@ -84,6 +85,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     share: new NodeShare(),
     packageInfo: new NodePackageInfo(),
     toast: new NodeToast(),
+    connectivity: new NodeConnectivity(),
     shell: new NodeShell(),
     worker: new InlineWorker(options.backgroundTasks),
   };
