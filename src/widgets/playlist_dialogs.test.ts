@@ -149,7 +149,7 @@ describe('RenamePlaylistDialog', () => {
     await type('新名');
     button('确定').click();
     await flushPromises();
-    expect(currentMessageBar.value?.text).toBe('重命名歌单失败: Error: 写入失败');
+    expect(currentMessageBar.value?.text).toBe('重命名歌单失败: 写入失败');
     expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
     expect(button('确定').disabled).toBe(false);
   });

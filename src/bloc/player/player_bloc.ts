@@ -4,6 +4,7 @@ import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
+import { deviceOnline, failureText, failureTexts } from '../../services/failure_text';
 import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
 import { OneShotTimers } from '../../utils/timers';
@@ -378,7 +379,8 @@ export class PlayerBloc {
       const duration = parseWholeSeconds(data.duration);
       if (address.url === '') switched = await this._alternativeFor(song);
       if (address.url === '' && !switched) {
-        const message = '无法获取歌曲资源，请尝试其他歌曲';
+        // Offline, the catalogue answers nothing: that is no fault of the song.
+        const message = this._online() ? '无法获取歌曲资源，请尝试其他歌曲' : failureTexts.offline;
         this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
         this._tellFailure(attempt, address.refusal ?? message);
         return;
@@ -394,7 +396,7 @@ export class PlayerBloc {
       });
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
-      const message = '获取歌曲资源失败，请检查网络连接';
+      const message = this._online() ? '获取歌曲资源失败，请检查网络连接' : failureTexts.offline;
       this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
       this._tellFailure(attempt, message);
       return;
@@ -424,7 +426,8 @@ export class PlayerBloc {
       await this.recentPlayService.addRecentSong(resolved);
     } catch (error) {
       debugLog(`播放失败: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}`, ...this._pendingEnded(attempt) });
+      const message = this._online() ? `播放失败: ${failureText(error)}` : failureTexts.offline;
+      this._emit({ isLoading: false, errorMessage: message, ...this._pendingEnded(attempt) });
     }
     this._publishEventDuration(song);
   }
@@ -453,6 +456,11 @@ export class PlayerBloc {
       isLoading: false,
       clearPendingSong: true,
     };
+  }
+
+  /** Whether the device has a network: offline, a failure is told as that, not as the song's. */
+  private _online(): boolean {
+    return deviceOnline();
   }
 
   private _tellFailure(attempt: number, text: string): void {
@@ -644,7 +652,7 @@ export class PlayerBloc {
         debugLog(`PlayerBloc: 获取URL成功: ${chosen.name}`);
       } catch (error) {
         debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
-        const message = `无法获取 ${chosen.name} 的资源`;
+        const message = this._online() ? `无法获取 ${chosen.name} 的资源` : failureTexts.offline;
         // The chosen song never played: the screens go back to the one that does.
         const shown = this._ownsScreen(attempt) ? this._startedSongShown(shownBefore) : {};
         this._emit({ isLoading: false, errorMessage: message, ...shown });
