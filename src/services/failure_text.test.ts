@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform';
-import { failureText } from './failure_text';
+import { failureText, plainFailureWords } from './failure_text';
 
 describe('failureText', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('failureText', () => {
   it('says the network is missing, whatever failed, while the device is offline', () => {
     expect(failureText(new Error('MEDIA_ELEMENT_ERROR: Format error'), { online: false })).toBe('网络不可用');
     expect(failureText(new HttpError('status', 'HTTP 404: GET http://a.example/', 404), { online: false })).toBe('网络不可用');
+  });
+});
+
+describe('plainFailureWords', () => {
+  it.each([
+    ['下载失败: Exception: 歌曲URL无效，无法下载', '下载失败: 歌曲URL无效，无法下载'],
+    ['下载失败: HttpError: HTTP 404: GET http://127.0.0.1:1/a.mp3', '下载失败: 服务器暂时无法访问'],
+    ['没有存储权限', '没有存储权限'],
+    ['下载失败: Receive time-out after 15000 ms', '下载失败: 网络异常'],
+    ['Error: boom', '未知错误'],
+    [null, '未知错误'],
+  ])('reads %j as %j', (text, shown) => {
+    expect(plainFailureWords(text)).toBe(shown);
   });
 });

@@ -17,6 +17,22 @@ const cjk = /[\u3400-\u9fff]/;
 const address = /\b(?:https?|file|blob|content|capacitor):\/\/\S+/gi;
 const errorPrefix = /^(?:\s*[A-Za-z]*(?:Error|Exception)\s*:\s*)+/;
 
+const classNames = /\b[A-Za-z]*(?:Error|Exception)\s*:\s*/g;
+
+/**
+ * A failure text kept from before (a stored download's reason) as a user should read it: without
+ * class names such as "Exception:" and without addresses; "未知错误" when no words remain.
+ */
+export function plainFailureWords(text: string | null): string {
+  const words = (text ?? '').replace(classNames, '').replace(address, '').trim();
+  const split = words.indexOf(': ');
+  // "下载失败: HTTP 404: GET": the Chinese head stays, the technical tail becomes words.
+  const [head, tail] = split > 0 && cjk.test(words.slice(0, split)) ? [words.slice(0, split), words.slice(split + 2)] : ['', words];
+  const told = cjk.test(tail) ? tail : /HTTP \d{3}/.test(tail) ? failureTexts.server : /time-?out|network|fetch/i.test(tail) ? failureTexts.network : '';
+  if (head === '') return told || failureTexts.unknown;
+  return `${head}: ${told || failureTexts.unknown}`;
+}
+
 /** Whether the device has a network; a core used without a device (a tool, a test) counts as online. */
 export function deviceOnline(): boolean {
   try {
