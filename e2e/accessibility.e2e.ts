@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessibleScreen } from './a11y_support';
 import { openPlayPage } from './play_page_support';
+import { downloadFolder, longPress, seedStore, storedTask } from './downloads_support';
+import { importPlaylist, openMyTab, playlistRow } from './my_library_support';
 import { search, trackMediaElements } from './support';
 
 const screenshotRoot = 'test-results/screenshots/a11y';
@@ -157,6 +159,79 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(dialog).toBeVisible();
       await dialog.locator('input, textarea').first().fill('123456');
       await checkScreen(page, 'import-dialog');
+    });
+
+    test('a user playlist page, the announcement and an offer of a new version', async ({ page }) => {
+      await page.route('**/vexoapi/gx.json', async (route) => {
+        const response = await route.fetch();
+        const body = (await response.json()) as { updateInfo: Record<string, unknown> };
+        await route.fulfill({ response, json: { ...body, updateInfo: { ...body.updateInfo, versionName: '9.0.0', versionCode: 99 } } });
+      });
+      await openMyTab(page);
+      const update = page.locator('.update-dialog');
+      await expect(update).toBeVisible();
+      await checkScreen(page, 'update-dialog');
+      await update.getByRole('button', { name: '稍后更新' }).tap();
+      await expect(update).toBeHidden();
+
+      await importPlaylist(page, 'https://y.music.163.com/m/playlist?id=2829883282&userid=1');
+      await playlistRow(page, '网易云 · 私藏华语').tap();
+      await expect(page.locator('.playlist-detail .song-item').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await checkScreen(page, 'user-playlist-detail');
+      await page.goBack();
+      await page.locator('.main-screen__tabbar').getByText('发现', { exact: true }).tap();
+      await page.getByRole('button', { name: '公告' }).tap();
+      await expect(page.locator('.announcement-dialog').first()).toBeVisible();
+      await checkScreen(page, 'announcement-dialog');
+    });
+
+    test('the equalizer switched off, the sleep timer and the theme choice', async ({ page }) => {
+      const { playPage } = await openPlayPage(page);
+      await playPage.getByTestId('song-actions').getByRole('button', { name: '均衡器' }).tap();
+      await expect(page.getByTestId('equalizer-dialog')).toBeVisible();
+      await checkScreen(page, 'equalizer-off');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('equalizer-dialog')).toHaveCount(0);
+      await playPage.getByTestId('sleep-timer-button').tap();
+      await expect(page.getByTestId('sleep-timer-sheet')).toBeVisible();
+      await checkScreen(page, 'sleep-timer');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('sleep-timer-sheet')).toBeHidden();
+      await playPage.getByRole('button', { name: '返回' }).first().tap();
+      await expect(page.locator('.play-page')).toHaveCount(0);
+      await page.evaluate(
+        () =>
+          void (window as unknown as { __vexo: { navigator: { pushNamed(name: string): unknown } } }).__vexo.navigator.pushNamed(
+            '/settings',
+          ),
+      );
+      await page.locator('[data-setting="theme"]').tap();
+      await expect(page.locator('.van-dialog', { hasText: '选择主题' })).toBeVisible();
+      await checkScreen(page, 'theme-dialog');
+    });
+
+    test('failed downloads, in selection mode, and the offline notice', async ({ page, context }) => {
+      await seedStore(page, {
+        download_tasks: [
+          storedTask('bad-1', '坏掉的歌', { status: 3, errorMessage: '下载失败: 网络异常' }),
+          storedTask('7000004', '已经下好', { status: 2, progress: 1, localPath: `${downloadFolder}/已经下好 - 演示歌手.flac` }),
+        ],
+      });
+      await page.goto('/#/downloads');
+      const downloads = page.locator('.page-stack__page').last().locator('.downloads-page');
+      await expect(downloads).toBeVisible();
+      await downloads.getByRole('tab', { name: /已失败/ }).tap();
+      const failed = downloads.getByTestId('downloads-tab-failed');
+      await expect(failed.getByText('失败原因: 下载失败: 网络异常')).toBeVisible();
+      await checkScreen(page, 'downloads-failed');
+      await longPress(page, failed.getByTestId('download-row').first());
+      await expect(downloads.getByRole('button', { name: /全选/ })).toBeVisible();
+      await checkScreen(page, 'downloads-selection');
+      await context.setOffline(true);
+      await expect(page.getByTestId('offline-notice')).toBeVisible();
+      await checkScreen(page, 'offline-notice');
+      await context.setOffline(false);
     });
 
     for (const [route, name, tile, detail] of [
