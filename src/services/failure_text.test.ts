@@ -9,7 +9,11 @@ describe('failureText', () => {
     ['a server status', new HttpError('status', 'HTTP 502: GET http://a.example/song.mp3', 502), '服务器暂时无法访问'],
     ['a body that is no JSON', new HttpError('format', 'Invalid JSON body: GET http://a.example/'), '服务器返回的内容无法识别'],
     ['a media element error', new Error('MEDIA_ELEMENT_ERROR: Format error'), '无法播放此音频'],
-    ['an unsupported source', Object.assign(new Error('The element has no supported sources.'), { name: 'NotSupportedError' }), '无法播放此音频'],
+    [
+      'an unsupported source',
+      Object.assign(new Error('The element has no supported sources.'), { name: 'NotSupportedError' }),
+      '无法播放此音频',
+    ],
     ["the browser's fetch failure", new TypeError('Failed to fetch'), '网络异常'],
     ['a refused permission', Object.assign(new Error('denied'), { name: 'NotAllowedError' }), '没有权限'],
     ['Chinese words behind a class name and an address', new Error('Error: 文件不存在 file:///storage/a.mp3'), '文件不存在'],

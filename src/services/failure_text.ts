@@ -28,7 +28,13 @@ export function plainFailureWords(text: string | null): string {
   const split = words.indexOf(': ');
   // "下载失败: HTTP 404: GET": the Chinese head stays, the technical tail becomes words.
   const [head, tail] = split > 0 && cjk.test(words.slice(0, split)) ? [words.slice(0, split), words.slice(split + 2)] : ['', words];
-  const told = cjk.test(tail) ? tail : /HTTP \d{3}/.test(tail) ? failureTexts.server : /time-?out|network|fetch/i.test(tail) ? failureTexts.network : '';
+  const told = cjk.test(tail)
+    ? tail
+    : /HTTP \d{3}/.test(tail)
+      ? failureTexts.server
+      : /time-?out|network|fetch/i.test(tail)
+        ? failureTexts.network
+        : '';
   if (head === '') return told || failureTexts.unknown;
   return `${head}: ${told || failureTexts.unknown}`;
 }

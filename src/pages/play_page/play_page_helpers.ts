@@ -22,7 +22,6 @@ export function sleepTimerOptionLabel(minutes: number): string {
   return minutes === 0 ? '关闭定时' : `${minutes} 分钟后`;
 }
 
-
 /** Where a released progress slider seeks to, in whole ms; null when it must do nothing. */
 export function seekTargetOnRelease(value: number, hasSong: boolean): number | null {
   if (!hasSong || !Number.isFinite(value) || value < 0) return null;

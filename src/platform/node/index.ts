@@ -6,7 +6,16 @@ import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer, typ
 import { MemoryEqualizerService } from './equalizer';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
-import { InlineWorker, NodeConnectivity, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
+import {
+  InlineWorker,
+  NodeConnectivity,
+  NodeDevice,
+  NodePackageInfo,
+  NodePermissions,
+  NodeShell,
+  NodeToast,
+  NodeUrlLauncher,
+} from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
 import { NodeShare } from './share';
 import { ScriptedVideoPlayer } from './video';

@@ -1,7 +1,16 @@
 import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { isLaunchableUrl } from '../launch_rules';
-import type { BackgroundWorker, Connectivity, Orientation, PackageInfo, PackageInfoService, SystemShell, ToastService, UrlLauncher } from '../types';
+import type {
+  BackgroundWorker,
+  Connectivity,
+  Orientation,
+  PackageInfo,
+  PackageInfoService,
+  SystemShell,
+  ToastService,
+  UrlLauncher,
+} from '../types';
 
 /** Opens web addresses in a new browser tab. */
 export class WebUrlLauncher implements UrlLauncher {
