@@ -112,6 +112,8 @@ describe('MvPlayerPage', () => {
     const { wrapper } = mountPage('a');
     const player = await ready(wrapper);
     const band = wrapper.find('[role="slider"]');
+    // Read as the times shown under it.
+    expect(band.attributes('aria-valuetext')).toMatch(/^\d\d:\d\d \/ \d\d:\d\d$/);
     (band.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 24 }) as DOMRect;
     await band.trigger('pointerdown', { pointerId: 1, clientX: 20 });
     await band.trigger('pointermove', { pointerId: 1, clientX: 150 });
