@@ -20,7 +20,7 @@ test.describe('layout', () => {
     const { playPage } = await openPlayPage(page);
     await playPage.getByRole('button', { name: '返回' }).first().tap();
     await expect(page.locator('.play-page')).toHaveCount(0);
-    const places = new Map<string, { x: number; y: number; width: number }>();
+    const places = new Map<string, { y: number; width: number }>();
     for (const [route, ready] of [
       ['/favorites', '.page-state, .song-item'],
       ['/recent', '.song-item'],
@@ -36,7 +36,8 @@ test.describe('layout', () => {
       // Once the page has slid in, the card is centred.
       await expect.poll(async () => Math.abs(412 - 2 * (await card.boundingBox())!.x - (await card.boundingBox())!.width)).toBeLessThan(1);
       const box = (await card.boundingBox())!;
-      places.set(route, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width) });
+      // Centred (checked above), at one height and one width.
+      places.set(route, { y: Math.round(box.y), width: Math.round(box.width) });
       await page.screenshot({ path: `${screenshots}/mini-player-${route.slice(1)}.png` });
       await popPage(page);
       await expect(page.locator('.page-stack__page')).toHaveCount(1);
