@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { deviceFiles, longPress, playingMedia, screenshots, standingStill, writeDeviceFiles } from './downloads_support';
 import { trackMediaElements } from './support';
+import { expectAccessibleScreen } from './a11y_support';
 
 const music = '/storage/emulated/0/Music';
 
@@ -135,6 +136,7 @@ test.describe('本地 tab', () => {
     await local.getByRole('button', { name: '多选模式' }).tap();
     await local.getByRole('button', { name: '全选' }).tap();
     await expect(local.getByText('已选择 2000 项')).toBeVisible();
+    await expectAccessibleScreen(page, 'local music in selection mode');
     await expect(local.getByRole('button', { name: '取消全选' })).toBeVisible();
     await local.getByRole('button', { name: '删除选中项' }).tap();
     await dialog.getByRole('button', { name: '确定删除' }).tap();
