@@ -59,7 +59,6 @@ async function main(): Promise<void> {
   await _preloadServices();
   await loadThemeMode();
   await AudioPlayerService.instance.ensureInitialized();
-  // The web has no host platform channel to answer; the Android shell installs its own handler.
   const musicApi = new MusicApiService();
   const playerBloc = new PlayerBloc(AudioPlayerService.instance, {
     recentPlays: RecentPlayService.instance,
@@ -80,6 +79,7 @@ async function main(): Promise<void> {
   attachDialogsTo(navigator);
   navigator.setRoot(MainScreen);
   // A playlist shared from another app (or its link opened) goes to the import dialog of 我的.
+  // The web has no host share channel to answer; the Android shell installs its own handler.
   platform().incomingShares?.onText((text) => {
     navigator.popToRoot();
     pendingImportText.value = text;
