@@ -4,28 +4,11 @@ import { expectAccessibleScreen } from './a11y_support';
 import { openPlayPage } from './play_page_support';
 import { downloadFolder, longPress, seedStore, storedTask } from './downloads_support';
 import { importPlaylist, openMyTab, playlistRow } from './my_library_support';
-import { search, trackMediaElements } from './support';
+import { search, settled, trackMediaElements } from './support';
 
 const screenshotRoot = 'test-results/screenshots/a11y';
 const portrait = { width: 412, height: 915 };
 const landscape = { width: 915, height: 412 };
-
-/** Lets running animations (a tab's slide, a sheet's rise) end before a screen is measured. */
-async function settled(page: Page): Promise<void> {
-  // Endless or paused ones (the turning disc) would never end: waited for a second and a half at most.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  );
-  await page.waitForTimeout(350);
-}
 
 /** Where this test's screenshots go: one folder per theme. */
 let screenshots = screenshotRoot;
@@ -206,6 +189,8 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(update).toBeHidden();
 
       await importPlaylist(page, 'https://y.music.163.com/m/playlist?id=2829883282&userid=1');
+      // Its toast fades out in its own time: measured half-faded it would read as low contrast.
+      await expect(page.getByText('歌单导入成功')).toBeHidden();
       await playlistRow(page, '网易云 · 私藏华语').tap();
       await expect(page.locator('.playlist-detail .song-item').first()).toBeVisible();
       await page.waitForLoadState('networkidle');

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { openSearchTab, search, trackMediaElements } from './support';
+import { openSearchTab, search, settled, trackMediaElements } from './support';
 
 const screenshots = 'test-results/screenshots';
 
@@ -77,7 +77,7 @@ test.describe('music videos', () => {
     expect(b.x).toBeGreaterThan(a.x + a.width);
     expect(Math.abs(a.width - a.height)).toBeLessThan(2);
     mkdirSync(screenshots, { recursive: true });
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/mv-grid.png` });
 
     const pages: string[] = [];

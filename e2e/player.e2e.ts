@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { audioTime, openPlayPage, openQueueSheetAt } from './play_page_support';
+import { settled } from './support';
 
 const screenshots = 'test-results/screenshots';
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text });
@@ -108,7 +109,7 @@ test.describe('play page', () => {
     const { sheet, current } = await openQueueSheetAt(page, { total: 5000, at: 2500, index: 2500 });
     await expect(current).toBeInViewport();
     expect(await sheet.getByTestId('queue-row').count()).toBeLessThan(60);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/play-queue-sheet-5000.png` });
 
     // Far down the list the rows are there once scrolled to, still only a few of them.

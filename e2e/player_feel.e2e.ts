@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { audioTime, openPlayPage } from './play_page_support';
-import { openSearchTab, searchAnswerNames } from './support';
+import { openSearchTab, resizeTo, searchAnswerNames, settled } from './support';
 
 const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
@@ -59,11 +59,9 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 
 async function shootBothWays(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${screenshots}/${name}-portrait.png` });
-  await page.setViewportSize(landscape);
-  await page.waitForTimeout(400);
+  await resizeTo(page, landscape);
   await page.screenshot({ path: `${screenshots}/${name}-landscape.png` });
-  await page.setViewportSize({ width: 412, height: 915 });
-  await page.waitForTimeout(300);
+  await resizeTo(page, { width: 412, height: 915 });
 }
 
 test.describe('feedback while a song is fetched', () => {
@@ -153,8 +151,7 @@ test.describe('mini player', () => {
     await page.screenshot({ path: `${screenshots}/mini-player-queue-sheet.png` });
     await sheet.getByRole('button', { name: '关闭' }).tap();
     await expect(sheet).toBeHidden();
-    await page.setViewportSize(landscape);
-    await page.waitForTimeout(600);
+    await resizeTo(page, landscape);
     await page.screenshot({ path: `${screenshots}/mini-player-landscape.png` });
   });
 });
@@ -261,7 +258,7 @@ test.describe('play page looks', () => {
 
     await playPage.getByTestId('play-mode-button').tap();
     await expect(page.locator('.van-toast')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/play-page-toast.png` });
   });
 });

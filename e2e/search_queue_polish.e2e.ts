@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { longPress } from './downloads_support';
 import { audioTime, openQueueSheetAt } from './play_page_support';
-import { openSearchTab, search } from './support';
+import { openSearchTab, search, settled } from './support';
 
 const screenshots = 'test-results/screenshots/polish';
 const hotKeywords = (page: import('@playwright/test').Page) => page.getByTestId('hot-keywords');
@@ -70,7 +70,7 @@ test.describe('search field and queue sheet', () => {
     const { playPage, sheet, current } = await openQueueSheetAt(page, { total: 60, at: 10, index: 45 });
     await expect(current).toBeInViewport({ ratio: 1 });
     await expect(sheet.locator('.queue-sheet__mode')).toHaveText('顺序播放');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/queue-sheet-60.png` });
 
     // A sideways drag is not a close; a downward one is.

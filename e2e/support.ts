@@ -79,3 +79,28 @@ export async function searchResultAt(page: Page, index: number): Promise<Locator
   await row.waitFor();
   return row;
 }
+
+/**
+ * Waits until nothing on screen is moving: no finite animation or transition runs (a sheet's rise, a
+ * toast's fade, a relayout after the window turned). Endless ones (the turning disc) never end and
+ * are left out. Counted after two frames, so a transition that starts on the next frame is seen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+        return document
+          .getAnimations()
+          .filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length;
+      }),
+    )
+    .toBe(0);
+}
+
+/** Sets the window's size and waits for the page to be laid out and still at it. */
+export async function resizeTo(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([size.width, size.height]);
+  await settled(page);
+}
