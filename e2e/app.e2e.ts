@@ -38,8 +38,8 @@ test.describe('app shell', () => {
     const message = page.getByText('再按一次返回键退出应用');
     await page.goBack();
     await expect(message).toBeVisible();
-    await page.waitForTimeout(2500);
-    await expect(message).toBeHidden();
+    // The message lasts as long as the exit window: once it has gone, a back is a first one again.
+    await expect(message).toBeHidden({ timeout: 5_000 });
     await page.goBack();
     await expect(message).toBeVisible();
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();

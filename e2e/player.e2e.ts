@@ -144,7 +144,7 @@ test.describe('play page', () => {
     await actions.getByRole('button', { name: '下载' }).tap();
     await expect(toast(page, '已添加到下载队列')).toBeVisible();
     await expect.poll(() => stored(page, 'download_tasks')).toContain(names[0]!);
-    await page.waitForTimeout(2100);
+    await expect(toast(page, '已添加到下载队列')).toBeHidden();
     await actions.locator('button').nth(1).tap();
     await expect(toast(page, '歌曲已在下载队列中')).toBeVisible();
   });

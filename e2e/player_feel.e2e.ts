@@ -171,8 +171,7 @@ test.describe('sleep timer', () => {
       return m! * 60 + s!;
     };
     const first = await seconds();
-    await page.waitForTimeout(2500);
-    expect(await seconds()).toBeLessThanOrEqual(first - 2);
+    await expect.poll(seconds).toBeLessThanOrEqual(first - 2);
     await shootBothWays(page, 'play-page-countdown');
   });
 

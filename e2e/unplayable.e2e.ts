@@ -55,10 +55,10 @@ test.describe('a song the catalogue refuses', () => {
     await page.screenshot({ path: 'test-results/screenshots/play-page-refused-next.png' });
 
     // The retry comes back to the playing song, which plays on from where it was, not from the start.
-    await page.waitForTimeout(1500);
+    // Played on well past the retry, which comes half a second after the refusal.
+    await expect.poll(() => playingTime(page)).toBeGreaterThan(before + 1.5);
     await expect(playPage.getByTestId('play-title')).toHaveText(playing);
     await expect(playPage.getByRole('button', { name: '暂停' })).toBeVisible();
-    expect(await playingTime(page)).toBeGreaterThan(before + 1);
     expect(await stored(page, 'recent_play_songs')).not.toContain(refusedName);
 
     await playPage.getByRole('button', { name: '返回' }).tap();
