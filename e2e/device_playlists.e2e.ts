@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { longPress } from './downloads_support';
 import { dragRowBy, swipeRowAway } from './gestures_support';
 import { importPlaylist, openMyTab, playlistRow } from './my_library_support';
-import { search } from './support';
+import { search, settled } from './support';
 
 const screenshots = 'test-results/screenshots/device_playlists';
 
@@ -85,7 +85,7 @@ test.describe('playlists made on the device', () => {
     await expect(rowNames(page)).toHaveText(names);
 
     const row = (index: number) => detail.locator(`[data-index="${index}"] [data-testid="local-playlist-row"]`);
-    await page.waitForTimeout(400);
+    await settled(page);
     await dragRowBy(page, row(2), -2);
     await expect(rowNames(page)).toHaveText([names[2]!, names[0]!, names[1]!]);
     await page.screenshot({ path: `${screenshots}/local-playlist-page.png` });

@@ -3,6 +3,7 @@ import { expect, test, type Locator } from '@playwright/test';
 import { queue } from './browse_support';
 import { dragRowBy, swipeRowAway } from './gestures_support';
 import { openQueueSheetAt } from './play_page_support';
+import { settled } from './support';
 
 const screenshots = 'test-results/screenshots/queue_edit';
 
@@ -15,7 +16,7 @@ test.describe('editing the queue in its sheet', () => {
     const rowName = (index: number) => row(index).locator('.song-item__name');
     const before = await queue(page);
     expect(before.ids).toHaveLength(60);
-    await page.waitForTimeout(400);
+    await settled(page);
 
     // Swiped away: the row goes from the sheet and from the player's queue.
     const removed = before.ids[5]!;

@@ -87,7 +87,8 @@ test.describe('search field and queue sheet', () => {
       await header.dispatchEvent('touchend', { touches: [], changedTouches: touch(start.x + dx, start.y + dy) });
     };
     await swipe(150, 20);
-    await page.waitForTimeout(400);
+    // The sheet has sprung back from the drag and stays.
+    await settled(page);
     await expect(sheet).toBeVisible();
     await swipe(0, 200);
     await expect(sheet).toHaveCount(0);

@@ -3,7 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './discover_support';
 import { longPress } from './downloads_support';
 import { audioTime } from './play_page_support';
-import { trackMediaElements } from './support';
+import { settled, trackMediaElements } from './support';
 
 const screenshots = 'test-results/screenshots/song_menus';
 
@@ -21,7 +21,7 @@ async function push(page: Page, route: string): Promise<Locator> {
   await expect(top.locator('.song-item').first()).toBeVisible();
   // Slid in: the page beneath no longer shows through.
   await expect.poll(async () => (await top.boundingBox())?.x).toBe(0);
-  await page.waitForTimeout(300);
+  await settled(page);
   return top;
 }
 
