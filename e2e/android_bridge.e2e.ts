@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
 import { RecordedAndroid } from '../test/support/recorded_android';
 import { downloadFolder, downloadsTab, openDownloads, storedTask } from './downloads_support';
+import { nextOnceTaken } from './play_page_support';
 import { openSearchTab, search } from './support';
 
 // The real build on Capacitor's own native-bridge.js, with the plugins' native side recorded: what
@@ -103,8 +104,11 @@ test.describe('the Android app on its native bridge', () => {
 
     playing = (await audio(page)).src;
     // A next within 1.5 s of the song end's own next is ignored as part of a burst.
-    await page.waitForTimeout(1600);
-    await miniPlayer(page).getByRole('button', { name: '下一首' }).tap();
+    await nextOnceTaken(
+      miniPlayer(page).getByRole('button', { name: '下一首' }),
+      miniPlayer(page).locator('.mini-player__title'),
+      names[2]!,
+    );
     await expect.poll(() => lastMetadataTitle(android), { timeout: 20_000 }).toBe(names[2]);
     await playingOtherThan(page, playing);
 

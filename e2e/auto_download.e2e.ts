@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { deviceFiles, downloadFolder, screenshots } from './downloads_support';
-import { openPlayPage } from './play_page_support';
+import { nextOnceTaken, openPlayPage } from './play_page_support';
 
 /** The stored download tasks as name and status (0 pending, 1 downloading, 2 completed, 3 failed). */
 function storedStatuses(page: Page): Promise<[string, number][]> {
@@ -50,12 +50,7 @@ test.describe('downloads that start by themselves', () => {
     const actions = playPage.getByTestId('song-actions');
     const title = playPage.getByTestId('play-title');
     for (let i = 0; i < 3; i += 1) {
-      if (i > 0) {
-        // The controller takes one "next" per 1.5 s.
-        await page.waitForTimeout(1600);
-        await playPage.getByRole('button', { name: '下一首' }).tap();
-        await expect(title).toHaveText(names[i]!);
-      }
+      if (i > 0) await nextOnceTaken(playPage.getByRole('button', { name: '下一首' }), title, names[i]!);
       await actions.getByRole('button', { name: '下载' }).tap();
       await expect.poll(async () => (await storedStatuses(page)).length).toBe(i + 1);
     }

@@ -52,3 +52,15 @@ export async function openQueueSheetAt(
   await expect(current).toContainText(name);
   return { playPage, sheet, current, name };
 }
+
+/**
+ * Taps "下一首" until the controller takes it and `title` shows `expected`: it lets one next through
+ * per 1.5 s and drops the others unseen, so only the song shown tells that the window has passed.
+ * The one it takes closes the window again, so a tap too many cannot skip a second song.
+ */
+export async function nextOnceTaken(button: Locator, title: Locator, expected: string): Promise<void> {
+  await expect(async () => {
+    await button.tap();
+    await expect(title).toHaveText(expected, { timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
+}

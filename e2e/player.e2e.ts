@@ -64,8 +64,6 @@ test.describe('play page', () => {
     await playPage.getByRole('button', { name: '下一首' }).tap();
     await expect(playPage.getByTestId('play-title')).toHaveText(names[1]!);
     await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.2);
-    // The controller lets a second skip through only after its throttle.
-    await page.waitForTimeout(1600);
     await playPage.getByRole('button', { name: '上一首' }).tap();
     await expect(playPage.getByTestId('play-title')).toHaveText(names[0]!);
 

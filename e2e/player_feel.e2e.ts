@@ -137,7 +137,6 @@ test.describe('mini player', () => {
     await touchDrag(page, middle, { x: middle.x - 160, y: middle.y + 4 });
     await expect(title).toHaveText(names[1]!);
     await expect(page.getByTestId('play-page')).toHaveCount(0);
-    await page.waitForTimeout(1600);
     await touchDrag(page, middle, { x: middle.x + 160, y: middle.y - 4 });
     await expect(title).toHaveText(names[0]!);
     await expect(page.getByTestId('play-page')).toHaveCount(0);
