@@ -106,15 +106,17 @@ export function writeDeviceFiles(page: Page, paths: string[]): Promise<void> {
 
 /** Waits until an element stands still (a tab page may still be sliding in); answers its box. */
 export async function standingStill(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box = await target.boundingBox();
   await expect
-    .poll(async () => {
-      const previous = box;
-      await page.waitForTimeout(100);
-      box = await target.boundingBox();
-      return previous !== null && box !== null && previous.x === box.x && previous.y === box.y;
-    })
+    .poll(() =>
+      target.evaluate(async (element) => {
+        const before = element.getBoundingClientRect();
+        for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+        const after = element.getBoundingClientRect();
+        return before.x === after.x && before.y === after.y;
+      }),
+    )
     .toBe(true);
+  const box = await target.boundingBox();
   if (!box) throw new Error('The element is not on screen');
   return box;
 }
@@ -124,6 +126,7 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await standingStill(page, target);
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
+  // Held past the rows' half-second delay: how long it lasts is the gesture itself, not a wait.
   await page.waitForTimeout(700);
   await page.mouse.up();
 }
