@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { trackMediaElements } from './support';
+import { settled, trackMediaElements } from './support';
 
 const screenshots = 'test-results/screenshots';
 mkdirSync(screenshots, { recursive: true });
@@ -113,7 +113,7 @@ test.describe('favourites page', () => {
     const rows = favorites.locator('.favorite-row');
     await expect(rows).toHaveCount(3);
     await expect(rows.locator('.song-item__name')).toHaveText(songs.map((song) => song.name));
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/favorites-page.png` });
 
     const target = rows.nth(1);
@@ -165,7 +165,7 @@ test.describe('favourites page', () => {
     // "播放全部" on no favourites does nothing.
     await favorites.getByRole('button', { name: '播放全部' }).tap();
     await expect(favorites.locator('.mini-player')).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/favorites-page-empty.png` });
   });
 
@@ -242,7 +242,7 @@ test.describe('recent plays page', () => {
     await expect(recent.getByText('最近播放')).toBeVisible();
     const names = recent.locator('.song-item__name');
     await expect(names).toHaveText(songs.map((song) => song.name));
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/recent-page.png` });
 
     await recent.locator('.song-item').nth(2).tap();
@@ -261,7 +261,7 @@ test.describe('recent plays page', () => {
     await expect(messageBar(page)).toHaveText('已清空播放记录');
     await expect(recent.getByText('暂无播放记录')).toBeVisible();
     await expect.poll(() => stored(page, 'recent_play_songs')).toEqual([]);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/recent-page-empty.png` });
   });
 
@@ -285,7 +285,7 @@ test.describe('recent plays page', () => {
 
     await recent.locator('.song-item').first().getByRole('button', { name: '更多' }).tap();
     await expect(sheet.locator('.van-cell')).toHaveText(['下一首播放', '收藏', '添加到歌单', '下载', '分享']);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${screenshots}/recent-options-sheet.png` });
     await sheet.getByText('下载').tap();
     await expect(messageBar(page)).toHaveText('已添加到下载队列');
