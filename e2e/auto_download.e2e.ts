@@ -84,6 +84,7 @@ test.describe('downloads that start by themselves', () => {
     const { playPage, names } = await openPlayPage(page);
     await playPage.getByTestId('song-actions').getByRole('button', { name: '下载' }).tap();
     await expect.poll(() => storedStatuses(page)).toEqual([[names[0], 0]]);
+    // Nothing may happen, so there is no state to wait for: time enough for a start to show.
     await page.waitForTimeout(1500);
     expect(await storedStatuses(page)).toEqual([[names[0], 0]]);
   });

@@ -42,6 +42,7 @@ export async function scrollToTheEnd(page: Page, scroller: string, items: string
     await page.locator(scroller).evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     // A page is on its way while the loading row shows; wait for it to end.
     await expect(page.locator(`${scroller} .van-list__loading`)).toHaveCount(0);
+    // The end shows only as no next page starting, so the list is given time to start one.
     await page.waitForTimeout(300);
     const now = await page.locator(items).count();
     if (now === count) return now;

@@ -92,6 +92,7 @@ test.describe('music videos', () => {
     // The short last page ends the list: the spinner cell goes and nothing more is asked.
     await expect(page.locator('.mv-card--more')).toHaveCount(0);
     await scrollGridToEnd(page);
+    // No request may come, so there is none to wait for: time enough for the scroll to ask one.
     await page.waitForTimeout(300);
     expect(pages).toEqual(['2', '3', '4']);
     await expect.poll(async () => (await page.locator('.mv-list__header').boundingBox())!.height).toBe(46);
@@ -195,6 +196,7 @@ test.describe('music videos', () => {
       element.currentTime = element.duration - 0.3;
     });
     await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.ended)).toBe(true);
+    // The controls must outlast their 3 s hide delay: nothing changes, so only time can show it.
     await page.waitForTimeout(3_500);
     await expect(controls(page)).toBeVisible();
   });

@@ -189,6 +189,7 @@ test.describe('sleep timer', () => {
     await expect.poll(() => audioPaused(page), { timeout: 30_000 }).toBe(true);
     await expect(toast(page, '定时关闭：已自动停止播放')).toBeVisible();
     const stoppedAt = await audioTime(page);
+    // Stopped must stay stopped: no state changes, so only a while can show it.
     await page.waitForTimeout(1500);
     expect(await audioPaused(page)).toBe(true);
     expect(await audioTime(page)).toBe(stoppedAt);

@@ -67,6 +67,7 @@ test.describe('search to sound', () => {
     await miniPlayer.getByRole('button', { name: '暂停' }).tap();
     await expect(miniPlayer.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     const pausedAt = await audioTime(page);
+    // Paused must stay paused: no state changes, so only a while can show it.
     await page.waitForTimeout(600);
     expect(await audioTime(page)).toBeCloseTo(pausedAt, 1);
 

@@ -144,6 +144,7 @@ test.describe('start-up update check', () => {
     );
     await page.goto('/');
     await answered;
+    // The dialog must not come, so there is nothing to wait for: time enough for it to draw.
     await page.waitForTimeout(500);
     await expect(page.locator('.update-dialog')).toHaveCount(0);
   });
