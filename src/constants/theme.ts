@@ -34,6 +34,3 @@ export const appTheme = {
   radioCheckedIconColor: colors.primaryText,
   loadingSpinnerColor: colors.primaryText,
 } as const;
-
-/** The theme change animation of the root, in milliseconds. */
-export const themeAnimationDuration = 200;

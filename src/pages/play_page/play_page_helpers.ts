@@ -1,4 +1,3 @@
-import { PlayMode } from '../../bloc/player/player_state';
 import type { Song } from '../../models/song_model';
 import { formatDuration } from '../../utils/time_format';
 
@@ -37,18 +36,4 @@ export function progressValues(position: number, duration: number | null): { tot
 /** Equality of the optional current song, by the song record's own equality. */
 export function sameSong(a: Song | null, b: Song | null): boolean {
   return a === null ? b === null : a.equals(b);
-}
-
-/** The icon name of a play mode's button. */
-export function playModeIconName(mode: PlayMode): 'repeat' | 'shuffle' | 'repeat-one' | 'repeat-outline' {
-  switch (mode) {
-    case PlayMode.sequence:
-      return 'repeat';
-    case PlayMode.random:
-      return 'shuffle';
-    case PlayMode.single:
-      return 'repeat-one';
-    case PlayMode.loop:
-      return 'repeat-outline';
-  }
 }
