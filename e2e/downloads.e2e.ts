@@ -47,7 +47,7 @@ test.describe('downloads page', () => {
     await expect.poll(async () => percentOf(await progress.textContent())).toBeGreaterThan(first);
     const second = percentOf(await progress.textContent());
     await expect.poll(async () => percentOf(await progress.textContent())).toBeGreaterThan(second);
-    await standingStill(page, running);
+    await standingStill(running);
     await page.screenshot({ path: `${screenshots}/downloads-downloading.png` });
 
     await running.getByRole('button', { name: '取消下载' }).tap();
@@ -59,7 +59,7 @@ test.describe('downloads page', () => {
     await downloadsTab(page, '已失败').tap();
     const failed = downloads.getByTestId('downloads-tab-failed').getByTestId('download-row');
     await expect(failed).toContainText('失败原因: 下载失败: 服务器错误 (500)');
-    await standingStill(page, failed);
+    await standingStill(failed);
     await page.screenshot({ path: `${screenshots}/downloads-failed.png` });
     await failed.getByRole('button', { name: '重试' }).tap();
     await expect(messageBar(page, '已开始重试下载')).toBeVisible();
@@ -70,7 +70,7 @@ test.describe('downloads page', () => {
     const path = `${downloadFolder}/下载两次 - 演示歌手.flac`;
     await expect(done).toContainText(`保存于: ${path}`);
     expect(await deviceFiles(page, downloadFolder)).toEqual(['下载两次 - 演示歌手.flac']);
-    await standingStill(page, done);
+    await standingStill(done);
     await page.screenshot({ path: `${screenshots}/downloads-completed.png` });
 
     // A finished download plays from its file in the device tree.

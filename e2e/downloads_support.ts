@@ -105,7 +105,7 @@ export function writeDeviceFiles(page: Page, paths: string[]): Promise<void> {
 }
 
 /** Waits until an element stands still (a tab page may still be sliding in); answers its box. */
-export async function standingStill(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+export async function standingStill(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   await expect
     .poll(() =>
       target.evaluate(async (element) => {
@@ -123,7 +123,7 @@ export async function standingStill(page: Page, target: Locator): Promise<{ x: n
 
 /** Presses on a row long enough to be a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await standingStill(page, target);
+  const box = await standingStill(target);
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
   // Held past the rows' half-second delay: how long it lasts is the gesture itself, not a wait.

@@ -89,7 +89,7 @@ test.describe('本地 tab', () => {
     await expect(rows.first()).toContainText('歌0000', { timeout: 30_000 });
     // A screenful of rows out of two thousand.
     expect(await rows.count()).toBeLessThan(60);
-    await standingStill(page, rows.first());
+    await standingStill(rows.first());
     await page.screenshot({ path: `${screenshots}/local-listed.png` });
 
     // Selection: long press, a tap adds, back leaves it.
