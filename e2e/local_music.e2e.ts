@@ -46,7 +46,6 @@ test.describe('本地 tab', () => {
     await expect.poll(async () => (await playingMedia(page))?.src ?? '').toMatch(/^blob:/);
     await expect.poll(async () => (await playingMedia(page))?.time ?? 0).toBeGreaterThan(0.3);
     const first = (await playingMedia(page))!.src;
-    await page.waitForTimeout(1100);
     await rows.nth(1).getByRole('button', { name: '播放' }).tap();
     await expect.poll(async () => (await playingMedia(page))?.src ?? '').not.toBe(first);
     // The first file's address was let go once the player moved on.
