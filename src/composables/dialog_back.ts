@@ -1,5 +1,5 @@
 import { inject, onScopeDispose, watch, type Ref } from 'vue';
-import { navigatorKey } from '../../composables/navigator';
+import { navigatorKey } from './navigator';
 
 /**
  * Lets an open dialog take the back action: it closes the dialog, or is swallowed while
