@@ -26,9 +26,10 @@ test.describe('cold start', () => {
     await page.addInitScript(trackMediaElements);
     await page.goto('/');
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();
-    // Let the idle loading of the other tabs happen.
+    // The other tabs' code has loaded while idle, with all it asks for.
+    const tabChunks = [/^SearchPage-/, /^LocalMusicPage-/, /^MyPage-/];
+    await expect.poll(() => tabChunks.every((chunk) => scripts.some((name) => chunk.test(name)))).toBe(true);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
     expect(scripts.filter((name) => playbackChunk.test(name))).toEqual([]);
 
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
