@@ -171,6 +171,8 @@ test.describe('music videos', () => {
   });
 
   test('the controls hide after 3 s, come back on a tap, and stay when the video ends', async ({ page }) => {
+    // Runs at its own pace, until the end moves it past the hide delay at once.
+    await page.clock.install();
     await openMvList(page);
     await playCard(page, 2);
     // Played slowly, the clip outlasts the hide timer by far.
@@ -196,8 +198,9 @@ test.describe('music videos', () => {
       element.currentTime = element.duration - 0.3;
     });
     await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.ended)).toBe(true);
-    // The controls must outlast their 3 s hide delay: nothing changes, so only time can show it.
-    await page.waitForTimeout(3_500);
+    // Past the 3 s hide delay, and past any fade it would have started.
+    await page.clock.fastForward(3_500);
+    await settled(page);
     await expect(controls(page)).toBeVisible();
   });
 
