@@ -87,6 +87,21 @@ describe('VexoAudioHandler', () => {
       expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual(['setAudioSource(1@0)']);
     });
 
+    it('gives the player its source and the one play within the call, before any wait', async () => {
+      world.player().holdLoads = true;
+      const playing = handler.playSong(song('a'));
+      expect(world.player().calls.filter((call) => call.startsWith('setAudioSource') || call === 'play')).toEqual([
+        'setAudioSource(1@0)',
+        'play',
+      ]);
+      expect(world.player().loadedAddresses).toEqual([song('a').url]);
+      world.player().completeLoad();
+      await playing;
+      expect(world.player().calls.filter((call) => call === 'play')).toHaveLength(1);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
+      expect(world.player().loopMode).toBe('off');
+    });
+
     it('publishes every player event twice: the full state, then a copy marked ready', async () => {
       await handler.playSong(song('a'));
       states.length = 0;

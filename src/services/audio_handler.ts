@@ -268,8 +268,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
       this.mediaItem.next(item);
       this.queue.next([item]);
       // A queue sync leaves the player looping; a single song must end so that its end is reported.
-      await this._player.setLoopMode('off');
-      if (token !== this._loadToken) return;
+      // Asked for first and awaited with the load, so that nothing stands between the address and the sound.
+      const unlooping = this._player.setLoopMode('off');
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
       const intentBefore = this._intentVersion;
       const loading = this._player.setAudioSource(this._concatenatingSource, startAt > 0 ? { initialPosition: startAt } : undefined);
@@ -280,7 +280,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         this._startPlayer();
       }
       try {
-        await loading;
+        await Promise.all([unlooping, loading]);
         debugLog('AudioHandler: 音频源设置成功');
       } catch (error) {
         if (token !== this._loadToken || (this._intentVersion !== intentBefore && this._intent === 'stop')) {
