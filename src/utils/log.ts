@@ -4,8 +4,10 @@ export type LogSink = (line: string) => void;
 // A build made with VEXO_DEBUG_LOG=off writes no debug lines (tests can still capture them).
 const consoleEnabled = typeof __VEXO_DEBUG_LOG__ === 'undefined' || __VEXO_DEBUG_LOG__;
 
-// The lines written during one task go to the console together, in order: a 5,000-song answer logs a
-// line per song, and each console call costs far more than the line (most with an inspector attached).
+// The lines written until the next task go to the console together, in order: a 5,000-song answer logs
+// a line per song, and each console call costs far more than the line (most with an inspector
+// attached). Written in a task of their own, so that the console never delays what a task started
+// (the first bytes of a song that a tap has just started, for one).
 let pendingLines: string[] = [];
 
 function writePendingLines(): void {
@@ -14,9 +16,9 @@ function writePendingLines(): void {
   console.log(lines.join('\n'));
 }
 
-/** The console sink: one console entry per task, holding that task's lines. */
+/** The console sink: one console entry for the lines written until the next task. */
 export function consoleSink(line: string): void {
-  if (pendingLines.length === 0) queueMicrotask(writePendingLines);
+  if (pendingLines.length === 0) setTimeout(writePendingLines, 0);
   pendingLines.push(line);
 }
 
