@@ -63,6 +63,8 @@ async function main(): Promise<void> {
     recentPlays: RecentPlayService.instance,
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    // Sound first: the screens draw a tapped song once it has started, or after this long.
+    screenHold: 250,
   });
   // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
   keepPlayQueue(playerBloc);

@@ -26,6 +26,7 @@ import type { StoredPlayQueue } from './play_queue_store';
 import type { QueuePrefetch } from './queue_prefetch';
 import { previousIndexFor, randomIndexOtherThan } from './queue_order';
 import { queueForTap } from './queue_places';
+import { ScreenStates } from './screen_states';
 import { ServiceReports } from './service_reports';
 import { SongResolution } from './song_resolution';
 import { StartPipeline } from './start_pipeline';
@@ -51,6 +52,11 @@ export interface PlayerBlocOptions {
   prefetch?: QueuePrefetch | null;
   /** Plays a song its platform cannot from another platform; none by default. */
   sourceFallback?: SourceFallback | null;
+  /**
+   * The longest the screens wait (ms) while a tap starts its song (see `screenStream`); 0, the
+   * default, passes every state at once.
+   */
+  screenHold?: number;
 }
 
 /**
@@ -75,6 +81,7 @@ export class PlayerBloc {
   /** The current song of a restored queue, until it starts or another song does. */
   private _restored: { song: Song; index: number; position: number } | null = null;
   private readonly _reports: ServiceReports;
+  private readonly _screens: ScreenStates;
   private _closed = false;
   private readonly _subscriptions: Subscription[] = [];
   // Cancelled by close().
@@ -87,6 +94,7 @@ export class PlayerBloc {
     this._prefetch = options.prefetch ?? null;
     this._sourceFallback = options.sourceFallback ?? null;
     this._pipeline = this._createPipeline();
+    this._screens = new ScreenStates(this._states, options.screenHold ?? 0);
     void this._initializeServices();
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
@@ -114,6 +122,11 @@ export class PlayerBloc {
   /** Every new state (not the current one). */
   get stream(): Observable<PlayerState> {
     return this._states.asObservable();
+  }
+
+  /** The states for the screens: `stream`, except that a tap's start holds them until its sound has started. */
+  get screenStream(): Observable<PlayerState> {
+    return this._screens.stream;
   }
 
   /**
@@ -261,13 +274,23 @@ export class PlayerBloc {
       return;
     }
     const request = this._newRequest('tap', song, -1, event, null);
+    this._screens.hold(request.token);
     if (song.url === '') this._emit({ isLoading: true, errorMessage: '正在获取歌曲资源...', pendingSong: song });
     else {
       this._emit({ isLoading: true, pendingSong: song });
       this._emit({ currentSong: song, playlist: queueForTap(this._state.playlist, event), position: 0, isLoading: false });
       if (song.duration !== null) this._emit({ duration: song.duration * 1000 });
     }
-    await this._pipeline.start(request);
+    await this._startHoldingScreens(request);
+  }
+
+  /** Runs a tap's start with the screens held until it ends. */
+  private async _startHoldingScreens(request: StartRequest): Promise<void> {
+    try {
+      await this._pipeline.start(request);
+    } finally {
+      this._screens.release(request.token);
+    }
   }
 
   /**
@@ -426,8 +449,9 @@ export class PlayerBloc {
     debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
     const event = new PlaySongEvent(song, { playlist: this._state.playlist, replacePlaylist: true });
     const request = this._newRequest('tap', song, index, event, null, { startAt: position, keptAddress: true });
+    this._screens.hold(request.token);
     this._emit({ isLoading: true, pendingSong: song, ...(song.url === '' ? { errorMessage: '正在获取歌曲资源...' } : {}) });
-    await this._pipeline.start(request);
+    await this._startHoldingScreens(request);
   }
 
   private async _onSetPlaylist(event: SetPlaylistEvent): Promise<void> {

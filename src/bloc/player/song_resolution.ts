@@ -31,11 +31,14 @@ const stale: Resolution = { kind: 'stale' };
 export class SongResolution {
   constructor(private readonly _host: ResolutionHost) {}
 
+  /** The address the song comes with, found without a wait; null when it has to be looked for. */
+  known(request: StartRequest): Resolution | null {
+    if (request.song.url === '') return null;
+    return { kind: 'found', playable: { song: request.song, switched: null, prefetched: request.keptAddress } };
+  }
+
   async find(request: StartRequest): Promise<Resolution> {
-    if (request.song.url !== '') {
-      return { kind: 'found', playable: { song: request.song, switched: null, prefetched: request.keptAddress } };
-    }
-    return request.origin === 'tap' ? this._resolveTapped(request) : this._resolveChosen(request);
+    return this.known(request) ?? (request.origin === 'tap' ? this._resolveTapped(request) : this._resolveChosen(request));
   }
 
   private async _resolveTapped(request: StartRequest): Promise<Resolution> {

@@ -93,7 +93,8 @@ export class StartPipeline {
 
   async start(request: StartRequest): Promise<void> {
     try {
-      const found = await this._host.resolution.find(request);
+      // A song with its address starts without a wait in between.
+      const found = this._host.resolution.known(request) ?? (await this._host.resolution.find(request));
       if (found.kind === 'failed') this._resolutionFailed(request, found.message, found.told);
       if (found.kind !== 'found' || !this.isNewest(request)) return;
       if (this._host.service.stoppedSince(request.mark)) {
@@ -102,8 +103,10 @@ export class StartPipeline {
         this._host.emit(this.startedSongShown(request.shownBefore));
         return;
       }
+      // Sound first: the player has the address and the wish to play before the screens hear of the song.
+      const starting = this._host.service.playSong(found.playable.song, request.mark, request.startAt);
       this._showChosen(request, found.playable);
-      await this._startPlayback(request, found.playable);
+      await this._startPlayback(request, found.playable, starting);
     } finally {
       if (this._inFlight === request) this._inFlight = null;
     }
@@ -142,16 +145,19 @@ export class StartPipeline {
     if (playlist) this._host.emit({ playlist });
   }
 
-  private async _startPlayback(request: StartRequest, found: Playable): Promise<void> {
+  /** Waits for `starting` (the first try of `found`); after a load failure, tries what the resolution offers instead. */
+  private async _startPlayback(request: StartRequest, found: Playable, starting: Promise<boolean>): Promise<void> {
     const { origin } = request;
     let playable = found;
+    let attempt: Promise<boolean> | null = starting;
     if (origin !== 'tap') debugLog(`PlayerBloc: 调用 audioPlayerService.playSong: ${playable.song.name}`);
     try {
       let started: boolean | null = null;
       while (started === null) {
         try {
-          started = await this._host.service.playSong(playable.song, request.mark, request.startAt);
+          started = await (attempt ?? this._host.service.playSong(playable.song, request.mark, request.startAt));
         } catch (error) {
+          attempt = null;
           const again = await this._host.resolution.afterLoadFailure(request, playable);
           if (!again) throw error;
           if (!again.switched) this._putInQueue(request.index, again.song);
