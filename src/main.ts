@@ -43,6 +43,7 @@ import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
+import { whenIdle } from './utils/idle';
 import { debugLog, errorText } from './utils/log';
 import { withOneRetry } from './utils/retry';
 
@@ -112,6 +113,8 @@ async function main(): Promise<void> {
   );
   app.provide(localMusicServiceKey, LocalMusicService.instance);
   app.mount('#app');
+  // The first song's record is kept by the background worker: its script loads now, not between a tap and the sound.
+  whenIdle(() => platform().worker.warmUp?.());
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
