@@ -1,6 +1,5 @@
 import { Observable, Subject, type Subscription } from 'rxjs';
 import type { Song } from '../../models/song_model';
-import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
@@ -27,7 +26,7 @@ import type { QueuePrefetch } from './queue_prefetch';
 import { previousIndexFor, randomIndexOtherThan } from './queue_order';
 import { queueForTap } from './queue_places';
 import { ScreenStates } from './screen_states';
-import { ServiceReports } from './service_reports';
+import { HandlerLink, ServiceReports } from './service_reports';
 import { SongResolution } from './song_resolution';
 import { StartPipeline } from './start_pipeline';
 import { type NextRetry, type StartRequest, wordOf } from './start_request';
@@ -72,7 +71,7 @@ export class PlayerBloc {
 
   private _state = PlayerState.initial();
   private readonly _states = new Subject<PlayerState>();
-  private _audioHandler: VexoAudioHandler | null = null;
+  private readonly _handlerLink: HandlerLink;
   private readonly _failureMessages = new Subject<string>();
   private readonly _sourceSwitches = new Subject<string>();
   private _prefetch: QueuePrefetch | null;
@@ -95,7 +94,10 @@ export class PlayerBloc {
     this._sourceFallback = options.sourceFallback ?? null;
     this._pipeline = this._createPipeline();
     this._screens = new ScreenStates(this._states, options.screenHold ?? 0);
-    void this._initializeServices();
+    this._handlerLink = new HandlerLink(
+      audioPlayerService,
+      () => this._state.playMode !== PlayMode.single && (this._prefetch?.hasReadyNext(this._state) ?? false),
+    );
     const afterNextFrame = options.afterNextFrame ?? ((callback: () => void) => this._timers.later(0, callback));
     afterNextFrame(() => {
       if (this._closed) return;
@@ -238,28 +240,6 @@ export class PlayerBloc {
       if (!this._pipeline.isNewest(request) || this._state.playMode === PlayMode.single) return;
       this._run(this._onPlayNext(retry));
     });
-  }
-
-  private async _initializeServices(): Promise<void> {
-    try {
-      this._audioHandler = await this.audioPlayerService.getAudioHandler();
-      this._setupAudioHandlerListeners();
-    } catch (error) {
-      debugLog(`PlayerBloc: 初始化服务失败 - ${errorText(error)}`);
-    }
-  }
-
-  private _setupAudioHandlerListeners(): void {
-    debugLog('PlayerBloc: 设置AudioHandler事件监听');
-    try {
-      if (!this._audioHandler || this._closed) return;
-      // With the next song resolved and loaded ahead, the end of a song need not wait to be confirmed.
-      this._audioHandler.setNextSongReadyCheck(
-        () => !this._closed && this._state.playMode !== PlayMode.single && (this._prefetch?.hasReadyNext(this._state) ?? false),
-      );
-    } catch (error) {
-      debugLog(`PlayerBloc: 设置AudioHandler事件监听失败: ${errorText(error)}`);
-    }
   }
 
   // --- events ----------------------------------------------------------------------------------
@@ -480,7 +460,7 @@ export class PlayerBloc {
     this._failureMessages.complete();
     this._sourceSwitches.complete();
     this._prefetch?.close();
-    this._audioHandler?.setNextSongReadyCheck(null);
+    this._handlerLink.close();
     try {
       for (const subscription of this._subscriptions) subscription.unsubscribe();
       this._subscriptions.length = 0;

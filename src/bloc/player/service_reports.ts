@@ -1,4 +1,5 @@
 import type { Subscription } from 'rxjs';
+import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { debugLog, errorText } from '../../utils/log';
 import type { PlayerState, PlayerStateChanges } from './player_state';
@@ -58,5 +59,46 @@ export class ServiceReports {
   stop(): void {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._subscriptions.length = 0;
+  }
+}
+
+/**
+ * Gives the audio handler, once the service has one, the check that lets the end of a song move on
+ * at once while the next song is resolved and loaded ahead; takes it back on `close`.
+ */
+export class HandlerLink {
+  private _handler: VexoAudioHandler | null = null;
+  private _closed = false;
+
+  constructor(
+    service: AudioPlayerService,
+    private readonly _nextReady: () => boolean,
+  ) {
+    void this._connect(service);
+  }
+
+  private async _connect(service: AudioPlayerService): Promise<void> {
+    try {
+      this._handler = await service.getAudioHandler();
+      this._listen();
+    } catch (error) {
+      debugLog(`PlayerBloc: 初始化服务失败 - ${errorText(error)}`);
+    }
+  }
+
+  private _listen(): void {
+    debugLog('PlayerBloc: 设置AudioHandler事件监听');
+    try {
+      if (!this._handler || this._closed) return;
+      // With the next song resolved and loaded ahead, the end of a song need not wait to be confirmed.
+      this._handler.setNextSongReadyCheck(() => !this._closed && this._nextReady());
+    } catch (error) {
+      debugLog(`PlayerBloc: 设置AudioHandler事件监听失败: ${errorText(error)}`);
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this._handler?.setNextSongReadyCheck(null);
   }
 }
