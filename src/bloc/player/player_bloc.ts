@@ -131,6 +131,11 @@ export class PlayerBloc {
     return this._screens.stream;
   }
 
+  /** True while a tap's start holds the screens: work that can wait (covers loading at idle, say) waits too. */
+  get soundStarting(): Observable<boolean> {
+    return this._screens.holding;
+  }
+
   /**
    * A text for the user each time the song they are waiting for cannot be played (the catalogue's
    * own reason when it gave one), or next finds no song after the last. Shown in a message bar.

@@ -1,4 +1,4 @@
-import { type Observable, Subject, type Subscription } from 'rxjs';
+import { BehaviorSubject, type Observable, Subject, type Subscription, distinctUntilChanged } from 'rxjs';
 import { OneShotTimers } from '../../utils/timers';
 import type { PlayerState } from './player_state';
 
@@ -10,6 +10,7 @@ import type { PlayerState } from './player_state';
  */
 export class ScreenStates {
   private readonly _out = new Subject<PlayerState>();
+  private readonly _holding = new BehaviorSubject(false);
   private readonly _timers = new OneShotTimers();
   private readonly _subscription: Subscription;
   private _holder: number | null = null;
@@ -33,12 +34,18 @@ export class ScreenStates {
     return this._out.asObservable();
   }
 
+  /** Whether the states are held now (the current value first). */
+  get holding(): Observable<boolean> {
+    return this._holding.pipe(distinctUntilChanged());
+  }
+
   /** Holds the states for the start `token` (a newer start takes the hold over); nothing when there is no cap. */
   hold(token: number): void {
     if (this._cap <= 0 || this._out.closed) return;
     this._holder = token;
     if (this._timer !== null) this._timers.cancel(this._timer);
     this._timer = this._timers.later(this._cap, () => this._release());
+    this._holding.next(true);
   }
 
   /** The start `token` has ended: the newest state passes, unless a newer start holds them. */
@@ -52,6 +59,7 @@ export class ScreenStates {
     this._timer = null;
     const held = this._held;
     this._held = null;
+    this._holding.next(false);
     if (held) this._out.next(held);
   }
 
@@ -60,6 +68,7 @@ export class ScreenStates {
     this._subscription.unsubscribe();
     this._holder = null;
     this._held = null;
+    this._holding.complete();
     this._out.complete();
   }
 }

@@ -78,6 +78,18 @@ describe('a tap: sound first, screens after', () => {
     expect(screens.at(-1)).toBe(suite.bloc.state);
   });
 
+  it('says while it holds them, so that other waiting work can wait too', async () => {
+    const starting: boolean[] = [];
+    suite.bloc.soundStarting.subscribe((value) => starting.push(value));
+    suite.world.player().holdLoads = true;
+    tapUnresolved();
+    await until(() => suite.world.player().hasPendingLoad, 'the load');
+    expect(starting).toEqual([false, true]);
+    suite.world.player().completeLoad();
+    await until(() => screens.length > 0, 'the screens');
+    expect(starting).toEqual([false, true, false]);
+  });
+
   it('keeps holding for a newer tap when an older start ends', async () => {
     suite.world.player().holdLoads = true;
     suite.bloc.add(new PlaySongEvent(song('a')));
