@@ -1,4 +1,5 @@
 import type { Song } from '../../models/song_model';
+import { deviceOnline, failureTexts } from '../../services/failure_text';
 import type { MusicApiService } from '../../services/music_api';
 import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
@@ -60,11 +61,12 @@ export class SongResolution {
       const switched = await this.alternativeFor(song);
       if (!this._host.isNewest(request)) return stale;
       if (switched) return { kind: 'found', playable: { song: switched.playable, switched, prefetched: false } };
-      const message = '无法获取歌曲资源，请尝试其他歌曲';
+      // Offline, the catalogue answers nothing: that is no fault of the song.
+      const message = deviceOnline() ? '无法获取歌曲资源，请尝试其他歌曲' : failureTexts.offline;
       return { kind: 'failed', message, told: address.refusal ?? message };
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
-      const message = '获取歌曲资源失败，请检查网络连接';
+      const message = deviceOnline() ? '获取歌曲资源失败，请检查网络连接' : failureTexts.offline;
       return { kind: 'failed', message, told: message };
     }
   }
@@ -98,7 +100,7 @@ export class SongResolution {
       return { kind: 'found', playable: found };
     } catch (error) {
       debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
-      const message = `无法获取 ${song.name} 的资源`;
+      const message = deviceOnline() ? `无法获取 ${song.name} 的资源` : failureTexts.offline;
       return { kind: 'failed', message, told: refusal ?? message };
     }
   }

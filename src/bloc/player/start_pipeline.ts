@@ -1,5 +1,6 @@
 import type { Song } from '../../models/song_model';
 import type { AudioPlayerService } from '../../services/audio_player_service';
+import { deviceOnline, failureText, failureTexts } from '../../services/failure_text';
 import type { RecentPlayService } from '../../services/recent_play_service';
 import type { SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
@@ -197,7 +198,9 @@ export class StartPipeline {
     if (!this.isNewest(request)) return;
     if (request.origin === 'tap') {
       debugLog(`${request.song.url === '' ? '播放失败' : '异步操作错误'}: ${errorText(error)}`);
-      this._host.emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}`, clearPendingSong: true });
+      // Offline, a failure is told as that, not as the song's.
+      const message = deviceOnline() ? `播放失败: ${failureText(error)}` : failureTexts.offline;
+      this._host.emit({ isLoading: false, errorMessage: message, clearPendingSong: true });
       return;
     }
     debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
