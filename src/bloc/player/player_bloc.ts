@@ -27,6 +27,7 @@ import { previousIndexFor, randomIndexOtherThan } from './queue_order';
 import { queueForTap } from './queue_places';
 import { ScreenStates } from './screen_states';
 import { HandlerLink, ServiceReports } from './service_reports';
+import { songEndStep } from './song_end';
 import { SongResolution } from './song_resolution';
 import { StartPipeline } from './start_pipeline';
 import { type NextRetry, type StartRequest, wordOf } from './start_request';
@@ -347,28 +348,14 @@ export class PlayerBloc {
     await this._pipeline.start(request);
   }
 
-  /**
-   * The one end-of-song decision: the player reported the end of the song it holds. A start under
-   * way makes it moot; a sleep timer set to the song's end stops here; otherwise the next song.
-   */
+  /** The player reported the end of the song it holds: `songEndStep` says what follows. */
   private async _onSongEnded(): Promise<void> {
-    if (this._pipeline.inFlight) {
-      debugLog('PlayerBloc: 收到播放完成信号，另一首歌曲正在载入，忽略');
-      return;
-    }
-    if (this._state.playlist.length === 0) {
-      // Nothing can follow: the session ends, as after the last song of a sequence.
-      debugLog('PlayerBloc: 播放列表为空，播放结束');
+    const step = songEndStep(this._pipeline.inFlight !== null, this._state.playlist.length, () => SleepTimer.instance.consumeSongEnd());
+    if (step === 'stop') {
       await this.audioPlayerService.stop();
       this._emit({ isPlaying: false });
-      return;
-    }
-    if (SleepTimer.instance.consumeSongEnd()) {
-      await this._onPausePlayback();
-      return;
-    }
-    debugLog('PlayerBloc: 自动播放完成，触发 PlayNextEvent');
-    await this._onPlayNext(null, true);
+    } else if (step === 'pause') await this._onPausePlayback();
+    else if (step === 'next') await this._onPlayNext(null, true);
   }
 
   private async _onSeekToPosition(event: SeekToPositionEvent): Promise<void> {
