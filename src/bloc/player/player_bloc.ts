@@ -27,6 +27,7 @@ import { previousIndexFor, randomIndexOtherThan } from './queue_order';
 import { queueForTap } from './queue_places';
 import { ScreenStates } from './screen_states';
 import { HandlerLink, ServiceReports } from './service_reports';
+import { type RestoredSong, restoredSongOf } from './restored_song';
 import { songEndStep } from './song_end';
 import { SongResolution } from './song_resolution';
 import { StartPipeline } from './start_pipeline';
@@ -79,7 +80,7 @@ export class PlayerBloc {
   private _sourceFallback: SourceFallback | null;
   private readonly _pipeline: StartPipeline;
   /** The current song of a restored queue, until it starts or another song does. */
-  private _restored: { song: Song; index: number; position: number } | null = null;
+  private _restored: RestoredSong | null = null;
   private readonly _reports: ServiceReports;
   private readonly _screens: ScreenStates;
   private _closed = false;
@@ -401,22 +402,15 @@ export class PlayerBloc {
    */
   restoreQueue(queue: StoredPlayQueue): boolean {
     if (this._closed || this._state.currentSong || this._pipeline.inFlight || this._pipeline.everStarted) return false;
-    const song = queue.playlist[queue.currentIndex];
-    if (!song) return false;
-    this._restored = { song, index: queue.currentIndex, position: queue.position };
-    this._emit({
-      currentSong: song,
-      playlist: queue.playlist,
-      playMode: queue.playMode,
-      position: queue.position,
-      duration: song.duration === null ? null : song.duration * 1000,
-      isPlaying: false,
-    });
+    const found = restoredSongOf(queue);
+    if (!found) return false;
+    this._restored = found.restored;
+    this._emit(found.shown);
     return true;
   }
 
   /** The restored song, started where it stood; an address that has expired since is resolved again. */
-  private async _startRestored(restored: { song: Song; index: number; position: number }): Promise<void> {
+  private async _startRestored(restored: RestoredSong): Promise<void> {
     const { song, index, position } = restored;
     debugLog(`准备播放歌曲: ${song.name}, 现有URL: [${song.url}], 平台: ${song.source}`);
     const event = new PlaySongEvent(song, { playlist: this._state.playlist, replacePlaylist: true });
