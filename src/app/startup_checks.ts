@@ -2,6 +2,7 @@ import type { Ref } from 'vue';
 import { platform } from '../platform';
 import type { Announcement, AnnouncementService } from '../services/announcement_service';
 import type { UpdateInfo, UpdateService } from '../services/update_service';
+import { wholeNumberText } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 
 /** Wait after the first frame before the announcement is shown. */
@@ -10,7 +11,7 @@ export const announcementDelay = 800;
 export const updateCheckDelay = 2000;
 
 function versionPart(text: string | undefined): number {
-  const value = /^\s*[+-]?\d+\s*$/.test(text ?? '') ? Number(text) : NaN;
+  const value = wholeNumberText((text ?? '').trim()) ?? NaN;
   return Number.isFinite(value) ? value : 0;
 }
 

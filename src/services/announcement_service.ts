@@ -1,5 +1,6 @@
 import { hosts } from '../config';
 import { platform, type PreferenceStore } from '../platform';
+import { isJsonObject, isPresent, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 import { reportSaveFailure } from './shared_stored_list';
 
@@ -26,21 +27,12 @@ export function announcementUrl(): string {
   return `${hosts.config}/vexoapi/gonggao.json`;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" 应为${expected}，实际为 ${JSON.stringify(value)}`);
 }
 
 function readString(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw wrongType(key, '字符串', value);
-  return value;
+  return readText(json, key, fallback, (name, value) => wrongType(name, '字符串', value));
 }
 
 const isoDateTime =
@@ -152,12 +144,11 @@ export class Announcement {
   static fromJson(json: unknown): Announcement {
     if (!isJsonObject(json)) throw new TypeError(`公告应为对象，实际为 ${JSON.stringify(json)}`);
     const published = json.publishedAt;
-    if (published !== undefined && published !== null && typeof published !== 'string')
-      throw wrongType('publishedAt', '日期时间文本', published);
+    if (isPresent(published) && typeof published !== 'string') throw wrongType('publishedAt', '日期时间文本', published);
     const important = json.important;
-    if (important !== undefined && important !== null && typeof important !== 'boolean') throw wrongType('important', '布尔值', important);
+    if (isPresent(important) && typeof important !== 'boolean') throw wrongType('important', '布尔值', important);
     const version = json.version;
-    if (version !== undefined && version !== null && !(typeof version === 'number' && Number.isSafeInteger(version))) {
+    if (isPresent(version) && !(typeof version === 'number' && Number.isSafeInteger(version))) {
       throw wrongType('version', '整数', version);
     }
     const publishedRead = typeof published === 'string' ? readIsoDateTime(published) : { date: new Date(), zone: 'local' as const };

@@ -27,6 +27,7 @@ import {
   type HttpStreamResponse,
   type QueryParameters,
 } from '../platform/types';
+import { wholeNumberText } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 import { SettingsService } from './settings_service';
 
@@ -272,7 +273,7 @@ function cleanLyricText(text: string): string {
 }
 
 function digitsValue(digits: string): number {
-  const value = Number(digits);
+  const value = wholeNumberText(digits) ?? NaN;
   if (!Number.isSafeInteger(value)) throw new RangeError(`${digits} is too large`);
   return value;
 }

@@ -1,5 +1,6 @@
 import { hosts } from '../config';
 import { HttpError, platform } from '../platform';
+import { isJsonObject, isPresent, parseIntegerText, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 
 /** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
@@ -13,18 +14,13 @@ export function appConfigUrl(): string {
   return `${hosts.config}/vexoapi/gx.json`;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function notAString(key: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" 应为字符串，实际为 ${shortJson(value)}`);
 }
 
 /** A string field; absent gives `fallback`, any other type makes the whole reading fail. */
 function readString(json: JsonObject, key: string, fallback = ''): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为字符串，实际为 ${shortJson(value)}`);
-  return value;
+  return readText(json, key, fallback, notAString);
 }
 
 /** A value's JSON text for an error message, cut short: a hostile value may be megabytes long. */
@@ -38,18 +34,10 @@ function requireOptionalString(json: JsonObject, key: string): void {
   readString(json, key);
 }
 
-/** Parses a whole decimal integer text ("5", " -3 "); null for anything else. */
-export function parseIntegerText(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
 /** An integer field; another type is read through its text form, 0 when that fails or the key is absent. */
 function readLenientInt(json: JsonObject, key: string): number {
   const value = json[key];
-  if (value === undefined || value === null) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return parseIntegerText(text) ?? 0;
