@@ -4,14 +4,9 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { cleanFileName } from '../utils/file_names';
 import { isJsonObject, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
-import {
-  devicePermissionKind,
-  downloadPathKey,
-  isStorageAccessGranted,
-  resolveDownloadFolder,
-  storeDownloadFolder,
-} from './download_folders';
+import { downloadPathKey, resolveDownloadFolder, storeDownloadFolder } from './download_folders';
 import { MusicApiService } from './music_api';
+import { devicePermissionKind, isPermissionGranted } from './permission_rules';
 import { SettingsService } from './settings_service';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
@@ -574,7 +569,7 @@ export class DownloadService extends ChangeNotifier {
     try {
       const { permissions } = platform();
       const status = await permissions.request(await devicePermissionKind());
-      if (isStorageAccessGranted(status)) return true;
+      if (isPermissionGranted(status)) return true;
       if (status === 'permanentlyDenied') await permissions.openAppSettings();
       return false;
     } catch (error) {
