@@ -286,6 +286,11 @@ export class Song {
   }
 }
 
+/** Equality of two optional songs: both none, or equal records. */
+export function sameSong(a: Song | null, b: Song | null): boolean {
+  return a === null ? b === null : a.equals(b);
+}
+
 /**
  * The stored object of a favourite or a recent play; the play address is never kept, nor a
  * `blob:` cover (a local file's picture in the browser), which ends with the page that made it.
