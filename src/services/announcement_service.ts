@@ -2,6 +2,7 @@ import { hosts } from '../config';
 import { platform, type PreferenceStore } from '../platform';
 import { isJsonObject, isPresent, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
+import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
 import { reportSaveFailure } from './shared_stored_list';
 
 /** Preference keys of the announcements. */
@@ -217,8 +218,7 @@ export class AnnouncementService {
   private readonly _timeScale: number;
 
   private constructor(options: AnnouncementServiceOptions = {}) {
-    const scale = options.timeScale;
-    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._timeScale = timeScaleOf(options.timeScale);
   }
 
   /** The process-wide instance. */
@@ -245,7 +245,7 @@ export class AnnouncementService {
     try {
       // A server that stops sending would otherwise keep the button and the dialog waiting for good;
       // the limits are those of the update check on the same server.
-      const scaled = (ms: number) => Math.max(1, Math.round(ms * this._timeScale));
+      const scaled = (ms: number) => scaledTimeout(ms, this._timeScale);
       const response = await platform().http.get({
         url: announcementUrl(),
         connectTimeout: scaled(announcementConnectTimeout),

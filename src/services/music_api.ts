@@ -29,6 +29,7 @@ import {
 } from '../platform/types';
 import { wholeNumberText } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
+import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
 import { SettingsService } from './settings_service';
 
 export { defaultCover, fixCoverUrl } from '../models/catalogue_fields';
@@ -177,7 +178,7 @@ class CatalogueClient {
   }
 
   private requestSettings() {
-    const scaled = (ms: number | undefined) => (ms === undefined ? undefined : Math.max(1, Math.round(ms * this.timeScale)));
+    const scaled = (ms: number | undefined) => (ms === undefined ? undefined : scaledTimeout(ms, this.timeScale));
     return {
       headers: this.settings.headers ? { ...this.settings.headers } : undefined,
       connectTimeout: scaled(this.settings.connectTimeout),
@@ -403,8 +404,7 @@ export class MusicApiService {
   private readonly _client: CatalogueClient;
 
   constructor(options: MusicApiServiceOptions = {}) {
-    const scale = options.timeScale;
-    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._timeScale = timeScaleOf(options.timeScale);
     this._client = new CatalogueClient(instanceSettings, this._timeScale);
   }
 

@@ -2,6 +2,7 @@ import { hosts } from '../config';
 import { HttpError, platform } from '../platform';
 import { isJsonObject, isPresent, parseIntegerText, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
+import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
 
 /** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
 export const updateLastCheckTimeKey = 'update_last_check_time';
@@ -190,11 +191,6 @@ function bodyText(body: unknown): string {
   return text.length > maxLoggedBody ? `${text.slice(0, maxLoggedBody)}…（共 ${text.length} 字符）` : text;
 }
 
-/** Multiplies a time-out by the scale; tests use a small one. */
-function scaledTimeout(ms: number, scale: number): number {
-  return Math.max(1, Math.round(ms * scale));
-}
-
 export interface UpdateServiceOptions {
   /** Multiplies every time-out (1 when absent), so tests see the limits act without waiting. */
   timeScale?: number;
@@ -212,8 +208,7 @@ export class UpdateService {
   private readonly _timeScale: number;
 
   constructor(options: UpdateServiceOptions = {}) {
-    const scale = options.timeScale;
-    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._timeScale = timeScaleOf(options.timeScale);
   }
 
   /** The newer version offered, or null when there is none or the check failed. */
