@@ -3,6 +3,7 @@ import { HttpError, platform } from '../platform';
 import { isJsonObject, isPresent, parseIntegerText, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
+import { compareVersions } from '../utils/version_texts';
 
 /** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
 export const updateLastCheckTimeKey = 'update_last_check_time';
@@ -317,21 +318,7 @@ export class UpdateService {
   /** 1 when version text a is newer than b, -1 when older, 0 when equal; unparsable texts compare as plain text. */
   _compareVersions(a: string, b: string): number {
     try {
-      const parse = (text: string) =>
-        text.split('.').map((piece) => {
-          const value = parseIntegerText(piece);
-          if (value === null) throw new Error(`无效的版本号片段: ${piece}`);
-          return value;
-        });
-      const left = parse(a);
-      const right = parse(b);
-      const length = Math.max(left.length, right.length);
-      for (let i = 0; i < length; i++) {
-        const x = left[i] ?? 0;
-        const y = right[i] ?? 0;
-        if (x !== y) return x > y ? 1 : -1;
-      }
-      return 0;
+      return compareVersions(a, b);
     } catch (error) {
       debugLog(`UpdateService: 版本比较错误: ${errorText(error)}, v1=${a}, v2=${b}`);
       return compareText(a, b);
