@@ -13,17 +13,10 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { defaultMaxBodyBytes } from '../platform/types';
 import { endless, sendJson, sendText, startTestHttpServer, trickle, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
-import {
-  MusicApiService,
-  catalogueHeaders,
-  convertToSong,
-  defaultCover,
-  fixCoverUrl,
-  parseDurationString,
-  parseSearchResultSong,
-  wholeRequestFactor,
-  type SongDetail,
-} from './music_api';
+import { defaultCover, fixCoverUrl } from '../models/catalogue_fields';
+import { convertToSong, parseDurationString, parseSearchResultSong } from './catalogue_answers';
+import { catalogueHeaders, wholeRequestFactor } from './catalogue_client';
+import { MusicApiService, type SongDetail } from './music_api';
 
 const COVER = 'https://img.test/default.jpg';
 const allNull: SongDetail = { url: null, lrc: null, duration: null };
