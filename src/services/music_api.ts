@@ -42,17 +42,6 @@ import {
 import { fetchPlaylist, fetchRecommendedPlaylists } from './catalogue_playlists';
 import { SettingsService } from './settings_service';
 
-// The answer types belong to this client's operations; callers keep importing them from here.
-export {
-  catalogueList,
-  type CatalogueList,
-  type DownloadAddress,
-  type LyricAnswer,
-  type PlayAddress,
-  type SongDetail,
-  type SongResolution,
-};
-
 export interface MusicApiServiceOptions {
   /**
    * Multiplies every time-out of this client (1 when absent). Tests use a small factor to see
