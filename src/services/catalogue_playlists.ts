@@ -4,11 +4,11 @@ import { Playlist } from '../models/playlist_model';
 import { SearchSource } from '../models/song_model';
 import { debugLog, errorText } from '../utils/log';
 import { catalogueList, hasBody, listAnswerHead, parseSearchResultSong, requireList, type CatalogueList } from './catalogue_answers';
-import type { CatalogueClient } from './catalogue_client';
+import { queryValue, type CatalogueClient } from './catalogue_client';
 
 /*
- * The platform playlist operations of the catalogue client: one playlist's songs, and the
- * recommended playlists. `MusicApiService` gives each its client.
+ * The platform playlist operations of the catalogue client: the address of a playlist, its songs,
+ * and the recommended playlists. `MusicApiService` gives each its client.
  */
 
 /** The platform's word in the playlist log lines ("获取{word}歌单详情…"). */
@@ -20,8 +20,42 @@ const playlistLogWords: Readonly<Record<SearchSource, string>> = {
   [SearchSource.mg]: '咪咕',
 };
 
-/** One platform playlist's answer read into a playlist; null when it could not be had (logged). */
-export async function fetchPlaylist(client: CatalogueClient, source: SearchSource, id: string, address: string): Promise<Playlist | null> {
+/** A playlist asked for, or why there is none. */
+export interface PlaylistAnswer {
+  playlist: Playlist | null;
+  failure: 'network' | 'notFound' | null;
+}
+
+/**
+ * The address of a page of a platform playlist; Netease and QQ have no pages and give their first
+ * 100 songs.
+ */
+export function playlistAddress(source: SearchSource, id: string, page: number, pageSize = 100): string {
+  const paged = `id=${queryValue(id)}&page=${queryValue(page)}&limit=${queryValue(pageSize)}`;
+  switch (source) {
+    case SearchSource.kw:
+      return `${hosts.catalogue}/kwlist.php?${paged}&type=json`;
+    case SearchSource.kg:
+      return `${hosts.catalogue}/kglist.php?${paged}`;
+    case SearchSource.mg:
+      return `${hosts.catalogue}/mglist.php?${paged}`;
+    case SearchSource.qq:
+      return `${hosts.catalogue}/qqlist.php?id=${queryValue(id)}&limit=100`;
+    case SearchSource.wy:
+      return `${hosts.catalogue}/wylist.php?id=${queryValue(id)}&limit=100`;
+  }
+}
+
+/**
+ * One platform playlist's answer read into a playlist, or why there is none (logged): "network"
+ * when the catalogue could not be asked or read, "notFound" when it answered without the playlist.
+ */
+export async function fetchPlaylistAnswer(
+  client: CatalogueClient,
+  source: SearchSource,
+  id: string,
+  address: string,
+): Promise<PlaylistAnswer> {
   const word = playlistLogWords[source];
   const isKuwo = source === SearchSource.kw;
   try {
@@ -30,7 +64,7 @@ export async function fetchPlaylist(client: CatalogueClient, source: SearchSourc
     if (isKuwo) debugLog(`歌单详情API原始响应: ${listAnswerHead(response.data)}`);
     if (response.status !== 200 || !hasBody(response.data)) {
       debugLog(`获取${word}歌单详情请求失败: ${response.status}`);
-      return null;
+      return { playlist: null, failure: response.status === 404 ? 'notFound' : 'network' };
     }
     const body = requireObject(response.data, 'body');
     if (body.code === 200 && isJsonObject(body.data)) {
@@ -44,14 +78,14 @@ export async function fetchPlaylist(client: CatalogueClient, source: SearchSourc
         musicList: songs,
       });
       debugLog(`获取${word}歌单详情成功，歌单: ${shown(data.name)}, 歌曲数量: ${songs.length}`);
-      return playlist;
+      return { playlist, failure: null };
     }
     debugLog(`${word}歌单API返回格式错误: ${isPresent(body.msg) ? shown(body.msg) : '未知错误'}`);
     if (isKuwo) debugLog(`歌单API完整响应: ${shown(body)}`);
-    return null;
+    return { playlist: null, failure: 'notFound' };
   } catch (error) {
     debugLog(`获取${word}歌单详情异常: ${errorText(error)}`);
-    return null;
+    return { playlist: null, failure: 'network' };
   }
 }
 

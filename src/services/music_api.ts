@@ -39,7 +39,7 @@ import {
   searchSettings,
   type ClientSettings,
 } from './catalogue_client';
-import { fetchPlaylist, fetchRecommendedPlaylists } from './catalogue_playlists';
+import { fetchPlaylistAnswer, fetchRecommendedPlaylists, playlistAddress, type PlaylistAnswer } from './catalogue_playlists';
 import { SettingsService } from './settings_service';
 
 export interface MusicApiServiceOptions {
@@ -400,34 +400,46 @@ export class MusicApiService {
 
   /** One page of a Kuwo playlist. */
   getKwPlaylist(id: string, pageSize: number, page: number): Promise<Playlist | null> {
-    const query = `id=${queryValue(id)}&page=${queryValue(page)}&limit=${queryValue(pageSize)}&type=json`;
-    return this._fetchPlaylist(SearchSource.kw, id, `${hosts.catalogue}/kwlist.php?${query}`);
+    return this._fetchPlaylist(SearchSource.kw, id, playlistAddress(SearchSource.kw, id, page, pageSize));
   }
 
   /** One page (100) of a Kugou playlist. */
   getKgPlaylist(id: string, page: number): Promise<Playlist | null> {
-    const query = `id=${queryValue(id)}&page=${queryValue(page)}&limit=100`;
-    return this._fetchPlaylist(SearchSource.kg, id, `${hosts.catalogue}/kglist.php?${query}`);
+    return this._fetchPlaylist(SearchSource.kg, id, playlistAddress(SearchSource.kg, id, page));
   }
 
   /** One page (100) of a Migu playlist. */
   getMgPlaylist(id: string, page: number): Promise<Playlist | null> {
-    const query = `id=${queryValue(id)}&page=${queryValue(page)}&limit=100`;
-    return this._fetchPlaylist(SearchSource.mg, id, `${hosts.catalogue}/mglist.php?${query}`);
+    return this._fetchPlaylist(SearchSource.mg, id, playlistAddress(SearchSource.mg, id, page));
   }
 
   /** The first 100 songs of a QQ Music playlist. */
   getQqPlaylist(id: string): Promise<Playlist | null> {
-    return this._fetchPlaylist(SearchSource.qq, id, `${hosts.catalogue}/qqlist.php?id=${queryValue(id)}&limit=100`);
+    return this._fetchPlaylist(SearchSource.qq, id, playlistAddress(SearchSource.qq, id, 1));
   }
 
   /** The first 100 songs of a Netease playlist. */
   getWyPlaylist(id: string): Promise<Playlist | null> {
-    return this._fetchPlaylist(SearchSource.wy, id, `${hosts.catalogue}/wylist.php?id=${queryValue(id)}&limit=100`);
+    return this._fetchPlaylist(SearchSource.wy, id, playlistAddress(SearchSource.wy, id, 1));
   }
 
-  private _fetchPlaylist(source: SearchSource, id: string, address: string): Promise<Playlist | null> {
-    return fetchPlaylist(this._freshClient(rankAndPlaylistSettings), source, id, address);
+  /**
+   * The first page of a platform playlist for an import, saying why there is none: "network" when
+   * the catalogue could not be asked or read, "notFound" when it answered without the playlist.
+   */
+  async getPlaylistForImport(id: string, source: SearchSource): Promise<PlaylistAnswer> {
+    debugLog(`通过平台API获取歌单: ID=${id}, 平台=${source}, 限制=100`);
+    const address = playlistAddress(source, id, 1);
+    if (!address) return { playlist: null, failure: 'notFound' };
+    return this._fetchPlaylistAnswer(source, id, address);
+  }
+
+  private async _fetchPlaylist(source: SearchSource, id: string, address: string): Promise<Playlist | null> {
+    return (await this._fetchPlaylistAnswer(source, id, address)).playlist;
+  }
+
+  private _fetchPlaylistAnswer(source: SearchSource, id: string, address: string): Promise<PlaylistAnswer> {
+    return fetchPlaylistAnswer(this._freshClient(rankAndPlaylistSettings), source, id, address);
   }
 
   /** The recommended playlists (without songs); the whole request may take at most 20 s. */
