@@ -64,6 +64,19 @@ describe('MusicApiService requests', () => {
     ],
     ['a kw playlist in pages of 50', () => api.getKwPlaylist('8001', 50, 2), '/cat/kwlist.php?id=8001&page=2&limit=50&type=json'],
     ['the recommended playlists', () => api.getRecommendedPlaylists(), '/cat/rcmlist.php?name=%E6%9C%80%E7%83%AD&page=1&limit=100'],
+    ...(
+      [
+        [SearchSource.kw, '/cat/kwlist.php?id=8001&page=1&limit=100&type=json'],
+        [SearchSource.kg, '/cat/kglist.php?id=8001&page=1&limit=100'],
+        [SearchSource.mg, '/cat/mglist.php?id=8001&page=1&limit=100'],
+        [SearchSource.qq, '/cat/qqlist.php?id=8001&limit=100'],
+        [SearchSource.wy, '/cat/wylist.php?id=8001&limit=100'],
+      ] as const
+    ).map(([source, path]): [string, () => Promise<unknown>, string] => [
+      `a ${source} playlist for an import`,
+      () => api.getPlaylistForImport('8001', source),
+      path,
+    ]),
     ...sources.map((source, index): [string, () => Promise<unknown>, string] => [
       `a ${source} resolution`,
       () => api.parseSongUrlAndLrc('1', source, 'exhigh'),
