@@ -71,6 +71,7 @@ export function catalogueList<T>(items: T[], failure: string | null = null): Cat
 /** A log line shows the start of an answer, not all of it: a resolution answer carries the lyrics. */
 const loggedAnswerLength = 120;
 
+/** The start of an answer for a log line, with its whole length when cut. */
 export function answerHead(data: unknown): string {
   const text = shown(data);
   return text.length <= loggedAnswerLength ? text : `${text.slice(0, loggedAnswerLength)}… (${text.length} 字符)`;
@@ -103,6 +104,7 @@ export function catalogueAudioAddress(address: string): string | null {
   return null;
 }
 
+/** True when an answer came with a body (not absent, null or empty). */
 export function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null && data !== '';
 }
@@ -126,11 +128,13 @@ export function missingListReason(response: HttpResponse): string | null {
   return typeof body.msg === 'string' && body.msg !== '' ? body.msg : `code ${shown(body.code)}`;
 }
 
+/** Requires a list field; another kind fails the whole answer. */
 export function requireList(value: unknown, key: string): unknown[] {
   if (!Array.isArray(value)) throw wrongKind(key, value, 'a list');
   return value;
 }
 
+/** A song detail that found nothing. */
 export function emptySongDetail(): SongDetail {
   return { url: null, lrc: null, duration: null };
 }

@@ -20,6 +20,7 @@ export const catalogueHeaders: Readonly<Record<string, string>> = Object.freeze(
   Accept: 'application/json, text/plain, */*',
 });
 
+/** The time-outs (ms) and headers of one kind of catalogue call. */
 export interface ClientSettings {
   connectTimeout: number;
   receiveTimeout: number;
@@ -34,6 +35,7 @@ export interface ClientSettings {
  */
 export const wholeRequestFactor = 3;
 
+/** The settings of each kind of call: the instance client, searches, rank lists and playlists, recommendations. */
 export const instanceSettings: ClientSettings = { connectTimeout: 30_000, receiveTimeout: 30_000, headers: catalogueHeaders };
 export const searchSettings: ClientSettings = { connectTimeout: 10_000, receiveTimeout: 10_000 };
 export const rankAndPlaylistSettings: ClientSettings = { connectTimeout: 15_000, receiveTimeout: 15_000 };
