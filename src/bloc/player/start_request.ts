@@ -1,5 +1,6 @@
 import type { Song } from '../../models/song_model';
 import type { SourceSwitch } from '../../services/source_fallback';
+import { wholeNumberText } from '../../utils/json_fields';
 import type { PlaySongEvent } from './player_event';
 
 /** Why a song is started: each goes through the one start pipeline. */
@@ -46,8 +47,7 @@ export interface Playable {
 /** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
 export function parseWholeSeconds(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return null;
-  return Number.parseInt(value, 10);
+  return typeof value === 'string' ? wholeNumberText(value) : null;
 }
 
 export function playedFromKey(song: Pick<Song, 'id' | 'source'>): string {
