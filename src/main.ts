@@ -44,6 +44,7 @@ import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
+import { whenIdle } from './utils/idle';
 import { debugLog, errorText } from './utils/log';
 import { withOneRetry } from './utils/retry';
 
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
     recentPlays: RecentPlayService.instance,
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    // Sound first: the screens draw a tapped song once it has started, or after this long.
+    screenHold: 250,
   });
   // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
   keepPlayQueue(playerBloc);
@@ -113,6 +116,8 @@ async function main(): Promise<void> {
   );
   app.provide(localMusicServiceKey, LocalMusicService.instance);
   app.mount('#app');
+  // The first song's record is kept by the background worker: its script loads now, not between a tap and the sound.
+  whenIdle(() => platform().worker.warmUp?.());
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {

@@ -596,6 +596,8 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
 /** Runs a pure conversion off the user-interface thread. */
 export interface BackgroundWorker {
   run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;
+  /** Starts the worker ahead of its first task (its script is then loaded while nothing waits for it). */
+  warmUp?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

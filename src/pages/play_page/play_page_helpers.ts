@@ -1,4 +1,3 @@
-import type { Song } from '../../models/song_model';
 import { formatDuration } from '../../utils/time_format';
 
 export { formatDuration };
@@ -31,9 +30,4 @@ export function seekTargetOnRelease(value: number, hasSong: boolean): number | n
 export function progressValues(position: number, duration: number | null): { total: number; value: number } {
   const total = duration ?? fallbackDuration;
   return { total, value: Math.min(total, Math.max(0, position)) };
-}
-
-/** Equality of the optional current song, by the song record's own equality. */
-export function sameSong(a: Song | null, b: Song | null): boolean {
-  return a === null ? b === null : a.equals(b);
 }

@@ -90,6 +90,16 @@ export class WebShell implements SystemShell {
 /** Runs conversions inline until a worker is registered for them. */
 export class WebWorkerPool implements BackgroundWorker {
   private readonly tasks = new Map<string, (input: unknown) => Promise<unknown>>();
+  private starter: (() => void) | null = null;
+
+  /** What `warmUp` starts: the worker behind the registered tasks. */
+  onWarmUp(start: () => void): void {
+    this.starter = start;
+  }
+
+  warmUp(): void {
+    this.starter?.();
+  }
 
   register(task: string, run: (input: unknown) => Promise<unknown>): void {
     this.tasks.set(task, run);
