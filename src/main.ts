@@ -5,7 +5,7 @@ import MainScreen from './app/MainScreen.vue';
 import MyApp from './app/MyApp.vue';
 import { Navigator, navigatorKey } from './composables/navigator';
 import { routes } from './app/routes';
-import { _preloadServices } from './app/startup';
+import { preloadServices } from './app/startup';
 import { connectBrowserBack, connectEscapeKey } from './app/system_back';
 import { canUseServiceWorker, offerAppUpdates } from './app/pwa_update';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   // Inside the Android app the native implementation; in a browser the web one.
   const android = isNativeShell() ? await loadAndroidPlatform() : null;
   installPlatform(android ? android.createCapacitorPlatform(platformOptions) : createWebPlatform(platformOptions));
-  await _preloadServices();
+  await preloadServices();
   await loadThemeMode();
   await AudioPlayerService.instance.ensureInitialized();
   const musicApi = new MusicApiService();

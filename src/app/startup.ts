@@ -5,7 +5,7 @@ import { RecentPlayService } from '../services/recent_play_service';
 import { debugLog } from '../utils/log';
 
 /** Loads what the first screen needs; never fails (a failure is logged and start-up goes on). */
-export async function _preloadServices(): Promise<void> {
+export async function preloadServices(): Promise<void> {
   try {
     await PreferencesManager.instance.init();
     const favorites = FavoritesService.instance;

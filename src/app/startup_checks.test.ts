@@ -6,13 +6,7 @@ import { Announcement } from '../services/announcement_service';
 import { UpdateInfo } from '../services/update_service';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
-import {
-  _checkAndShowAnnouncement,
-  _checkForUpdates,
-  announcementDelay,
-  updateCheckDelay,
-  type StartupCheckContext,
-} from './startup_checks';
+import { checkAndShowAnnouncement, checkForUpdates, announcementDelay, updateCheckDelay, type StartupCheckContext } from './startup_checks';
 
 let device: NodePlatform;
 
@@ -57,7 +51,7 @@ function context(answers: { autoShow?: boolean; update?: UpdateInfo | null | Err
 describe('start-up announcement', () => {
   it('shows the fetched announcement after the wait when one is offered', async () => {
     const { value, shown, calls } = context();
-    const done = _checkAndShowAnnouncement(value);
+    const done = checkAndShowAnnouncement(value);
     await vi.advanceTimersByTimeAsync(announcementDelay - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -68,7 +62,7 @@ describe('start-up announcement', () => {
 
   it('does not fetch when nothing is to be shown automatically', async () => {
     const { value, shown, calls } = context({ autoShow: false });
-    const done = _checkAndShowAnnouncement(value);
+    const done = checkAndShowAnnouncement(value);
     await vi.advanceTimersByTimeAsync(announcementDelay);
     await done;
     expect(calls).toEqual(['shouldAutoShow']);
@@ -77,7 +71,7 @@ describe('start-up announcement', () => {
 
   it('stops silently once the screen is gone', async () => {
     const { value, alive, shown, calls } = context();
-    const done = _checkAndShowAnnouncement(value);
+    const done = checkAndShowAnnouncement(value);
     alive.value = false;
     await vi.advanceTimersByTimeAsync(announcementDelay);
     await done;
@@ -95,7 +89,7 @@ describe('start-up update check', () => {
     ['no update', null, false],
   ])('after the wait offers %s: %s', async (_case, answer, expected) => {
     const { value, offered, calls } = context({ update: answer });
-    const done = _checkForUpdates(value);
+    const done = checkForUpdates(value);
     await vi.advanceTimersByTimeAsync(updateCheckDelay - 1);
     expect(calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -105,7 +99,7 @@ describe('start-up update check', () => {
 
   it('does not check once the screen is gone', async () => {
     const { value, alive, calls } = context({ update: update('9.0') });
-    const done = _checkForUpdates(value);
+    const done = checkForUpdates(value);
     alive.value = false;
     await vi.advanceTimersByTimeAsync(updateCheckDelay);
     await done;
@@ -115,7 +109,7 @@ describe('start-up update check', () => {
   it('logs a failure and shows nothing', async () => {
     const log = captureLog();
     const { value, offered } = context({ update: new Error('坏了') });
-    const done = _checkForUpdates(value);
+    const done = checkForUpdates(value);
     await vi.advanceTimersByTimeAsync(updateCheckDelay);
     await done;
     log.stop();

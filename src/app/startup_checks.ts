@@ -25,7 +25,7 @@ export interface StartupCheckContext {
 }
 
 /** Shows the current announcement shortly after start-up, unless none is stored or it was ignored. */
-export async function _checkAndShowAnnouncement(context: StartupCheckContext): Promise<void> {
+export async function checkAndShowAnnouncement(context: StartupCheckContext): Promise<void> {
   const { alive, announcementService } = context;
   await wait(announcementDelay);
   if (!(await announcementService.shouldAutoShowAnnouncement()) || !alive.value) return;
@@ -35,7 +35,7 @@ export async function _checkAndShowAnnouncement(context: StartupCheckContext): P
 }
 
 /** Offers a newer version after start-up; failures are only logged. */
-export async function _checkForUpdates(context: StartupCheckContext): Promise<void> {
+export async function checkForUpdates(context: StartupCheckContext): Promise<void> {
   const { alive, updateService } = context;
   try {
     await wait(updateCheckDelay);

@@ -5,7 +5,7 @@ import type { NodePlatform } from '../platform/node';
 import type { NodeFileSystem } from '../platform/node/files';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
-import { _getAvailableDownloadPaths, _getSDCardPath, _initDefaultDownloadPath, candidateDownloadPaths } from './download_folders';
+import { getAvailableDownloadPaths, getSDCardPath, initDefaultDownloadPath, candidateDownloadPaths } from './download_folders';
 
 const external = '/storage/emulated/0/Android/data/com.vexomusic.app.vexo_new/files';
 
@@ -61,16 +61,16 @@ describe('download folders on the device', () => {
     mkdirSync(files.hostPath(path), { recursive: true });
   }
 
-  describe('_getSDCardPath', () => {
+  describe('getSDCardPath', () => {
     it('finds none on a phone with only its own storage', async () => {
-      expect(await _getSDCardPath()).toBeNull();
+      expect(await getSDCardPath()).toBeNull();
     });
 
     it('takes the first known card root that exists, in the known order', async () => {
       makeHostFolder('/storage/sdcard');
       makeHostFolder('/storage/ext_sd');
       makeHostFolder('/storage/extSdCard');
-      expect(await _getSDCardPath()).toBe('/storage/extSdCard');
+      expect(await getSDCardPath()).toBe('/storage/extSdCard');
     });
 
     it('otherwise takes the first folder of /storage that is not the phone itself', async () => {
@@ -79,37 +79,37 @@ describe('download folders on the device', () => {
       makeHostFolder('/storage/ZZZZ-0001');
       writeFileSync(files.hostPath('/storage/AAAA-file'), '');
       makeHostFolder('/storage/BBBB-2222');
-      expect(await _getSDCardPath()).toBe('/storage/BBBB-2222');
+      expect(await getSDCardPath()).toBe('/storage/BBBB-2222');
     });
 
     it('logs a listing failure and finds none', async () => {
       files.list = async () => {
         throw new Error('读取被拒绝');
       };
-      expect(await _getSDCardPath()).toBeNull();
+      expect(await getSDCardPath()).toBeNull();
       expect(log.lines).toContain('_getSDCardPath错误: Error: 读取被拒绝');
     });
   });
 
-  describe('_getAvailableDownloadPaths', () => {
+  describe('getAvailableDownloadPaths', () => {
     it('offers shared storage and the app folder, then the card folders when a card is there', async () => {
-      expect(await _getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(external, null));
+      expect(await getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(external, null));
       makeHostFolder('/storage/sdcard1');
-      expect(await _getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(external, '/storage/sdcard1'));
+      expect(await getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(external, '/storage/sdcard1'));
     });
 
     it('leaves out the app folder on a device without one', async () => {
       files.externalStorage = null;
-      expect(await _getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(null, null));
+      expect(await getAvailableDownloadPaths()).toEqual(candidateDownloadPaths(null, null));
     });
   });
 
-  describe('_initDefaultDownloadPath', () => {
+  describe('initDefaultDownloadPath', () => {
     it('creates the default folder and keeps one that exists', async () => {
-      expect(await _initDefaultDownloadPath()).toBe('/storage/emulated/0/Download/VEXO音乐');
+      expect(await initDefaultDownloadPath()).toBe('/storage/emulated/0/Download/VEXO音乐');
       expect(await files.isDirectory('/storage/emulated/0/Download/VEXO音乐')).toBe(true);
       await files.writeText('/storage/emulated/0/Download/VEXO音乐/kept.mp3', 'x');
-      expect(await _initDefaultDownloadPath()).toBe('/storage/emulated/0/Download/VEXO音乐');
+      expect(await initDefaultDownloadPath()).toBe('/storage/emulated/0/Download/VEXO音乐');
       expect(await files.exists('/storage/emulated/0/Download/VEXO音乐/kept.mp3')).toBe(true);
     });
 
@@ -124,18 +124,18 @@ describe('download folders on the device', () => {
 
     it('falls back to the app folder when shared storage cannot be written, and to none without it', async () => {
       refuseSharedStorage();
-      expect(await _initDefaultDownloadPath()).toBe(`${external}/Downloads`);
+      expect(await initDefaultDownloadPath()).toBe(`${external}/Downloads`);
       expect(await files.isDirectory(`${external}/Downloads`)).toBe(true);
 
       files.externalStorage = null;
-      expect(await _initDefaultDownloadPath()).toBeNull();
+      expect(await initDefaultDownloadPath()).toBeNull();
     });
 
     it('logs when even the app folder cannot be made', async () => {
       refuseSharedStorage();
       rmSync(files.hostPath(external), { recursive: true });
       writeFileSync(files.hostPath(external), '');
-      expect(await _initDefaultDownloadPath()).toBeNull();
+      expect(await initDefaultDownloadPath()).toBeNull();
       expect(log.lines.some((line) => line.startsWith('初始化下载目录失败: '))).toBe(true);
     });
   });

@@ -40,7 +40,7 @@ export function candidateDownloadPaths(externalStorage: string | null, sdCardRoo
 }
 
 /** The memory card's root folder, or null when the device shows none. */
-export async function _getSDCardPath(files: FileSystem = platform().files): Promise<string | null> {
+export async function getSDCardPath(files: FileSystem = platform().files): Promise<string | null> {
   try {
     for (const root of sdCardRoots) {
       if (await files.isDirectory(root)) return root;
@@ -56,11 +56,11 @@ export async function _getSDCardPath(files: FileSystem = platform().files): Prom
 }
 
 /** The folders the user may choose for downloads; the memory card's only when one is found. */
-export async function _getAvailableDownloadPaths(files: FileSystem = platform().files): Promise<string[]> {
+export async function getAvailableDownloadPaths(files: FileSystem = platform().files): Promise<string[]> {
   const external = await files.externalStorageDirectory();
   let card: string | null = null;
   try {
-    card = await _getSDCardPath(files);
+    card = await getSDCardPath(files);
   } catch (error) {
     debugLog(`获取SD卡路径失败: ${errorText(error)}`);
   }
@@ -76,7 +76,7 @@ export async function ensureDownloadFolder(path: string, files: FileSystem = pla
  * Makes sure the default download folder exists: the shared one, or the app's own folder when
  * shared storage refuses. The folder made, or null when neither could be (logged).
  */
-export async function _initDefaultDownloadPath(files: FileSystem = platform().files): Promise<string | null> {
+export async function initDefaultDownloadPath(files: FileSystem = platform().files): Promise<string | null> {
   try {
     let folder = defaultDownloadFolder;
     if (!(await files.exists(folder))) {
@@ -114,7 +114,7 @@ export async function storeDownloadFolder(path: string): Promise<void> {
  * default one. Null when no folder can be had.
  */
 export async function resolveDownloadFolder(chosen: string, files: FileSystem = platform().files): Promise<string | null> {
-  if (chosen === '') return _initDefaultDownloadPath(files);
+  if (chosen === '') return initDefaultDownloadPath(files);
   await ensureDownloadFolder(chosen, files);
   return chosen;
 }

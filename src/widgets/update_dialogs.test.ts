@@ -13,7 +13,7 @@ import { testNavigator } from '../../test/support/navigation';
 import AnnouncementDialog from './AnnouncementDialog.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import UpdateDialog from './UpdateDialog.vue';
-import { _startUpdate } from './update_dialogs';
+import { startUpdate } from './update_dialogs';
 
 const mounted: { unmount(): void }[] = [];
 let device: NodePlatform;
@@ -168,9 +168,9 @@ describe('UpdateDialog as the settings page opens it', () => {
   });
 });
 
-describe('_startUpdate', () => {
+describe('startUpdate', () => {
   it('opens a web download address', async () => {
-    await _startUpdate('https://downloads.example/vexo.apk');
+    await startUpdate('https://downloads.example/vexo.apk');
     expect(launched()).toEqual(['https://downloads.example/vexo.apk']);
     expect(currentMessageBar.value).toBeNull();
   });
@@ -179,7 +179,7 @@ describe('_startUpdate', () => {
     'does not open %j and says so',
     async (url) => {
       const log = captureLog();
-      await _startUpdate(url);
+      await startUpdate(url);
       log.stop();
       expect(launched()).toEqual([]);
       expect(currentMessageBar.value).toMatchObject({ text: '无法打开下载链接', duration: 4000 });
@@ -194,7 +194,7 @@ describe('_startUpdate', () => {
       },
     });
     const failures: unknown[] = [];
-    await _startUpdate('https://downloads.example/vexo.apk', { onFailure: (error) => failures.push(error) });
+    await startUpdate('https://downloads.example/vexo.apk', { onFailure: (error) => failures.push(error) });
     expect(currentMessageBar.value?.text).toBe('打开下载链接失败: 没有浏览器');
     expect(String(failures[0])).toBe('Error: 没有浏览器');
   });

@@ -8,7 +8,7 @@ import { failureText } from '../services/failure_text';
  * Opens the download address of an update in the browser. Only web addresses are opened: the
  * address comes from the configuration server, and other schemes could do anything.
  */
-export async function _startUpdate(androidDownloadUrl: string, options: { onFailure?: (error: unknown) => void } = {}): Promise<void> {
+export async function startUpdate(androidDownloadUrl: string, options: { onFailure?: (error: unknown) => void } = {}): Promise<void> {
   try {
     if (!isLaunchableUrl(androidDownloadUrl)) {
       debugLog(`下载链接不可打开: ${androidDownloadUrl}`);

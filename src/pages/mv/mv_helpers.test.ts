@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MV } from '../../models/mv_model';
-import { _formatDuration, _formatPlayCount, _generateRecommendations, isVideoAddress, progressFraction, seekTarget } from './mv_helpers';
+import { formatDuration, formatPlayCount, generateRecommendations, isVideoAddress, progressFraction, seekTarget } from './mv_helpers';
 
 const video = (id: number) => new MV({ id: String(id), name: `MV ${id}`, artist: '歌手', pic: '' });
 const videos = (count: number) => Array.from({ length: count }, (_, k) => video(k + 1));
@@ -11,7 +11,7 @@ function sequence(...values: number[]): () => number {
   return () => values[next++ % values.length]!;
 }
 
-describe('_formatPlayCount', () => {
+describe('formatPlayCount', () => {
   it.each([
     ['9876', '9876'],
     ['10000', '10000'],
@@ -26,11 +26,11 @@ describe('_formatPlayCount', () => {
     ['12.5', '12.5'],
     ['', ''],
   ])('shows %j as %j', (text, shown) => {
-    expect(_formatPlayCount(text)).toBe(shown);
+    expect(formatPlayCount(text)).toBe(shown);
   });
 });
 
-describe('_formatDuration', () => {
+describe('formatDuration', () => {
   it.each([
     [0, '00:00'],
     [999, '00:00'],
@@ -42,32 +42,32 @@ describe('_formatDuration', () => {
     [65 * 60_000, '05:00'],
     [-3_000, '00:00'],
   ])('shows %i ms as %s', (milliseconds, shown) => {
-    expect(_formatDuration(milliseconds)).toBe(shown);
+    expect(formatDuration(milliseconds)).toBe(shown);
   });
 });
 
-describe('_generateRecommendations', () => {
+describe('generateRecommendations', () => {
   it('has none for a list of one video, even another one', () => {
-    expect(_generateRecommendations([video(1)], video(1))).toEqual([]);
-    expect(_generateRecommendations([video(2)], video(1))).toEqual([]);
+    expect(generateRecommendations([video(1)], video(1))).toEqual([]);
+    expect(generateRecommendations([video(2)], video(1))).toEqual([]);
   });
 
   it('takes the five others of a list of six in list order', () => {
     const list = videos(6);
-    expect(_generateRecommendations(list, list[2]!, sequence(0.99)).map((v) => v.id)).toEqual(['1', '2', '4', '5', '6']);
+    expect(generateRecommendations(list, list[2]!, sequence(0.99)).map((v) => v.id)).toEqual(['1', '2', '4', '5', '6']);
   });
 
   it('picks five distinct others of a list of seven at random, in the order picked', () => {
     const list = videos(7);
     // Candidates 1,2,4,5,6,7; each pick removes the picked one from the pool.
-    const picked = _generateRecommendations(list, list[2]!, sequence(0.99, 0, 0.5, 0.99, 0));
+    const picked = generateRecommendations(list, list[2]!, sequence(0.99, 0, 0.5, 0.99, 0));
     expect(picked.map((v) => v.id)).toEqual(['7', '1', '5', '6', '2']);
   });
 
   it('never picks the playing video or the same video twice', () => {
     const list = videos(40);
     for (let run = 0; run < 50; run++) {
-      const ids = _generateRecommendations(list, list[7]!).map((v) => v.id);
+      const ids = generateRecommendations(list, list[7]!).map((v) => v.id);
       expect(ids).toHaveLength(5);
       expect(new Set(ids).size).toBe(5);
       expect(ids).not.toContain('8');
@@ -76,7 +76,7 @@ describe('_generateRecommendations', () => {
 
   it('leaves out every entry with the playing id', () => {
     const list = [video(1), video(2), video(1), video(3)];
-    expect(_generateRecommendations(list, video(1)).map((v) => v.id)).toEqual(['2', '3']);
+    expect(generateRecommendations(list, video(1)).map((v) => v.id)).toEqual(['2', '3']);
   });
 });
 

@@ -8,7 +8,7 @@ export const mvPageSize = 99;
 export const recommendationCount = 5;
 
 /** A play count as the list shows it: "2.5千万" above ten million, "12.3万" above ten thousand. */
-export function _formatPlayCount(text: string): string {
+export function formatPlayCount(text: string): string {
   const count = wholeNumberText(text.trim());
   if (count === null) return text;
   if (count > 10_000_000) return `${(count / 10_000_000).toFixed(1)}千万`;
@@ -17,7 +17,7 @@ export function _formatPlayCount(text: string): string {
 }
 
 /** A video time as mm:ss, minutes within the hour (1 h 5 min shows as 05:00); milliseconds in. */
-export function _formatDuration(milliseconds: number): string {
+export function formatDuration(milliseconds: number): string {
   const seconds = Math.max(0, Math.floor(milliseconds / 1000));
   const minutes = Math.floor(seconds / 60) % 60;
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
@@ -27,7 +27,7 @@ export function _formatDuration(milliseconds: number): string {
  * Up to five other videos of the list a video was opened from: five picked at random, in the
  * order picked, from six or more candidates; otherwise every candidate in list order.
  */
-export function _generateRecommendations(source: readonly MV[], playing: MV, random: () => number = Math.random): MV[] {
+export function generateRecommendations(source: readonly MV[], playing: MV, random: () => number = Math.random): MV[] {
   if (source.length <= 1) return [];
   const candidates = source.filter((video) => video.id !== playing.id);
   if (candidates.length <= recommendationCount) return candidates;
