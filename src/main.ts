@@ -44,6 +44,7 @@ import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
 import { debugLog, errorText } from './utils/log';
+import { whenIdle } from './utils/idle';
 import { withOneRetry } from './utils/retry';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
@@ -66,10 +67,13 @@ async function main(): Promise<void> {
   });
   // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
   keepPlayQueue(playerBloc);
-  // Not needed before a song has played a while or failed: kept out of the first load.
-  void withOneRetry(() => import('./app/playback_aids'))
-    .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
-    .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
+  // Not needed before a song has played a while or failed: kept out of the first load, and
+  // fetched once the page is idle rather than beside it.
+  whenIdle(() => {
+    void withOneRetry(() => import('./app/playback_aids'))
+      .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
+      .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
+  });
 
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
@@ -113,9 +117,11 @@ async function main(): Promise<void> {
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
-    void withOneRetry(() => import('virtual:pwa-register'))
-      .then(({ registerSW }) => offerAppUpdates(registerSW))
-      .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
+    whenIdle(() => {
+      void withOneRetry(() => import('virtual:pwa-register'))
+        .then(({ registerSW }) => offerAppUpdates(registerSW))
+        .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
+    });
   }
 
   // A deep link such as "#/player" opens that route above the main screen.
