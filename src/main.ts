@@ -37,7 +37,6 @@ import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from '.
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { FavoritesService } from './services/favorites_service';
-import { LocalMusicService } from './services/local_music_service';
 import { MusicApiService } from './services/music_api';
 import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
@@ -112,7 +111,10 @@ async function main(): Promise<void> {
       announcementsMethods,
     ),
   );
-  app.provide(localMusicServiceKey, LocalMusicService.instance);
+  app.provide(
+    localMusicServiceKey,
+    new ServiceLoader(() => import('./services/local_music_service').then(({ LocalMusicService }) => LocalMusicService.instance)),
+  );
   app.mount('#app');
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
