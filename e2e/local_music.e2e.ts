@@ -72,6 +72,20 @@ test.describe('本地 tab', () => {
       (_, index) => `${music}/批量/目录${String(index % 40).padStart(2, '0')}/歌${String(index).padStart(4, '0')} - 歌手${index % 7}.mp3`,
     );
     await writeDeviceFiles(page, paths);
+    // The scan of two thousand files takes a blink: folder reads are made to take turns, a tenth of
+    // a second each, so its progress can be seen and the tab left while it runs.
+    await page.evaluate((delay) => {
+      type Entries = (this: FileSystemDirectoryHandle) => AsyncIterableIterator<[string, FileSystemHandle]>;
+      const prototype = FileSystemDirectoryHandle.prototype as unknown as { entries: Entries };
+      const entries = prototype.entries;
+      let turn = Promise.resolve();
+      prototype.entries = async function* (this: FileSystemDirectoryHandle) {
+        const mine = turn.then(() => new Promise<void>((resolve) => setTimeout(resolve, delay)));
+        turn = mine;
+        await mine;
+        yield* entries.call(this);
+      };
+    }, 100);
 
     await local.getByRole('button', { name: '开始扫描' }).tap();
     const busy = local.getByTestId('local-busy');
