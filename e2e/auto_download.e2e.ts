@@ -73,13 +73,13 @@ test.describe('downloads that start by themselves', () => {
     await expect.poll(async () => (await storedStatuses(page)).map(([, status]) => status), { timeout: 60_000 }).toContain(2);
     await expect.poll(async () => (await storedStatuses(page))[2]![1], { timeout: 30_000 }).not.toBe(0);
     await expect.poll(async () => (await storedStatuses(page)).map(([, status]) => status), { timeout: 90_000 }).toEqual([2, 2, 2]);
-    // The settings page made its default folder the base folder, which receives the app's own sub-folder.
+    // The folder the settings page shows is the one the files land in, with no second "VEXO音乐" inside.
     const paths = await page.evaluate(() =>
       (JSON.parse(localStorage.getItem('download_tasks') ?? '[]') as string[]).map(
         (text) => (JSON.parse(text) as { localPath: string }).localPath,
       ),
     );
-    const folder = `${downloadFolder}/VEXO音乐`;
+    const folder = downloadFolder;
     expect(paths.every((path) => path.startsWith(`${folder}/`))).toBe(true);
     expect(await deviceFiles(page, folder)).toEqual(paths.map((path) => path.slice(folder.length + 1)).sort());
     await expect(page.locator('.downloads-page')).toHaveCount(0);

@@ -1,5 +1,14 @@
 import { isLaunchableUrl } from '../launch_rules';
-import type { BackgroundWorker, Orientation, PackageInfo, PackageInfoService, SystemShell, ToastService, UrlLauncher } from '../types';
+import type {
+  BackgroundWorker,
+  Connectivity,
+  Orientation,
+  PackageInfo,
+  PackageInfoService,
+  SystemShell,
+  ToastService,
+  UrlLauncher,
+} from '../types';
 
 /** Opens web addresses in a new browser tab. */
 export class WebUrlLauncher implements UrlLauncher {
@@ -18,6 +27,24 @@ export class WebUrlLauncher implements UrlLauncher {
 export class WebPackageInfo implements PackageInfoService {
   async get(): Promise<PackageInfo> {
     return { appName: 'VEXO音乐', version: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ };
+  }
+}
+
+/** The browser's own online flag and its events; the Android WebView keeps them too. */
+export class WebConnectivity implements Connectivity {
+  get online(): boolean {
+    return navigator.onLine;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   }
 }
 
