@@ -36,9 +36,9 @@ const e2eStep: Step = {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
 };
 
-// Chains run side by side; the steps of one chain run in turn. The end-to-end server builds into
-// a folder of its own, so the Android check's build of dist/ can run beside it.
-const chains: Step[][] = [[e2eStep], [unitStep], [androidStep], [typecheckStep, lintStep, formatStep]];
+// Chains run side by side; the steps of one chain run in turn. Vite refuses a second build of the
+// project while one runs, so the Android check and the end-to-end server (both build) share a chain.
+const chains: Step[][] = [[androidStep, e2eStep], [unitStep], [typecheckStep, lintStep, formatStep]];
 
 /** Runs a step with its output kept, and prints the output in one piece when the step ends. */
 function run(step: Step): Promise<boolean> {
