@@ -25,7 +25,7 @@ const gzipKb = (path: string) => gzipSync(readFileSync(path), { level: 9 }).leng
 function instrument(): void {
   (window as unknown as { __free: Promise<void> }).__free = new Promise((resolve) => {
     const watch = () => {
-      if (!document.querySelector('.main-screen__tabbar .van-tabbar-item, .main-screen__tabbar')) {
+      if (!document.querySelector('.main-screen__tabbar')) {
         requestAnimationFrame(watch);
         return;
       }
