@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { FileSystem, PermissionKind, PermissionStatus } from '../platform/types';
+import type { FileSystem } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
 
 /**
@@ -37,24 +37,6 @@ export function candidateDownloadPaths(externalStorage: string | null, sdCardRoo
   if (externalStorage !== null) paths.push(externalStorage + appFolderDownloads);
   if (sdCardRoot !== null) paths.push(...sdCardSubFolders.map((folder) => sdCardRoot + folder));
   return paths;
-}
-
-/**
- * The permission that guards writing to shared storage. From Android 13 the old storage permission
- * is never granted, so there (and off Android) it is the permission to read audio files.
- */
-export function storagePermissionKind(androidApiLevel: number | null): PermissionKind {
-  return androidApiLevel !== null && androidApiLevel < 33 ? 'storage' : 'audio';
-}
-
-/** True for the answers that let the app write its folders. */
-export function isStorageAccessGranted(status: PermissionStatus): boolean {
-  return status === 'granted' || status === 'limited';
-}
-
-/** The permission of this device that guards the download folders. */
-export async function devicePermissionKind(): Promise<PermissionKind> {
-  return storagePermissionKind(await platform().device.androidApiLevel());
 }
 
 /** The memory card's root folder, or null when the device shows none. */

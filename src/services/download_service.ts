@@ -2,15 +2,11 @@ import { Song, type SearchSource } from '../models/song_model';
 import { HttpError, platform, type FileWriter, type HttpStreamResponse } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { cleanFileName } from '../utils/file_names';
+import { isJsonObject, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
-import {
-  devicePermissionKind,
-  downloadPathKey,
-  isStorageAccessGranted,
-  resolveDownloadFolder,
-  storeDownloadFolder,
-} from './download_folders';
+import { downloadPathKey, resolveDownloadFolder, storeDownloadFolder } from './download_folders';
 import { MusicApiService } from './music_api';
+import { devicePermissionKind, isPermissionGranted } from './permission_rules';
 import { SettingsService } from './settings_service';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
@@ -123,11 +119,8 @@ function floatJson(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
 }
 
-function optionalText(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
+function optionalText(map: JsonObject, key: string): string | null {
+  return readText(map, key, null, (name) => new TypeError(`"${name}" is not a text`));
 }
 
 /** The stored object of a task's song: the map form without local fields. */
@@ -189,8 +182,8 @@ export class DownloadTask {
 
   /** Reads a stored task; fails on a value of the wrong kind. */
   static fromMap(map: unknown): DownloadTask {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError('A download task must be an object');
-    const fields = map as Record<string, unknown>;
+    if (!isJsonObject(map)) throw new TypeError('A download task must be an object');
+    const fields = map;
     const status = typeof fields.status === 'number' ? downloadStatuses[fields.status] : undefined;
     if (status === undefined) throw new RangeError(`Unknown download status: ${String(fields.status)}`);
     if (typeof fields.progress !== 'number') throw new TypeError('"progress" is not a number');
@@ -576,7 +569,7 @@ export class DownloadService extends ChangeNotifier {
     try {
       const { permissions } = platform();
       const status = await permissions.request(await devicePermissionKind());
-      if (isStorageAccessGranted(status)) return true;
+      if (isPermissionGranted(status)) return true;
       if (status === 'permanentlyDenied') await permissions.openAppSettings();
       return false;
     } catch (error) {
