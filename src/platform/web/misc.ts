@@ -1,5 +1,3 @@
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
 import { isLaunchableUrl } from '../launch_rules';
 import type {
   BackgroundWorker,
@@ -50,10 +48,16 @@ export class WebConnectivity implements Connectivity {
   }
 }
 
-/** Vant's toast at the bottom of the screen, like a system toast. */
+/** Vant's toast at the bottom of the screen, like a system toast; its code comes with the first one. */
 export class WebToast implements ToastService {
+  private _toast: Promise<typeof import('./vant_toast')> | null = null;
+
   show(text: string, options: { duration?: number } = {}): void {
-    showToast({ message: text, position: 'bottom', duration: options.duration ?? 2000 });
+    const toast = (this._toast ??= import('./vant_toast'));
+    toast.then(
+      ({ showToast }) => showToast({ message: text, position: 'bottom', duration: options.duration ?? 2000 }),
+      () => (this._toast = null),
+    );
   }
 }
 
