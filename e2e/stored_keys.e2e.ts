@@ -156,8 +156,6 @@ async function startOn(browser: Browser, info: TestInfo, texts: Record<string, s
       origins: [{ origin: baseURL, localStorage: Object.entries(texts).map(([name, value]) => ({ name, value })) }],
     },
   });
-  // The start-up work waits on timers: a clock the test moves lets it run at once.
-  await context.clock.install();
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -167,7 +165,7 @@ async function startOn(browser: Browser, info: TestInfo, texts: Record<string, s
     await expect(page.locator('.main-screen__tabbar')).toBeVisible();
     await expect(page.locator('.main-screen__tabbar').getByText('发现', { exact: true })).toBeVisible();
     // Start-up work (the update check after 2 s, the announcement check) has written what it writes.
-    await page.clock.fastForward(2_500);
+    await page.waitForTimeout(2_500);
     await page.waitForLoadState('networkidle');
   } catch {
     started = false;
