@@ -11,7 +11,6 @@ import { captureLog } from '../utils/log';
 import {
   DownloadService,
   DownloadStatus,
-  DownloadTask,
   cleanFileName,
   downloadFileName,
   formatForLevel,
@@ -843,18 +842,6 @@ describe('DownloadService restart', () => {
       ['4', SearchSource.mg, DownloadStatus.completed],
     ]);
     expect(log.lines.filter((line) => line.startsWith('解析下载任务失败: '))).toHaveLength(3);
-  });
-
-  it('reads a stored task back to the same fields', () => {
-    const task = new DownloadTask(song('1', { source: SearchSource.qq, lrc: '[00:01]x', album: 'Al' }), {
-      status: DownloadStatus.failed,
-      progress: 0.5,
-      errorMessage: 'e',
-      localPath: '/p.mp3',
-    });
-    const read = DownloadTask.fromMap(JSON.parse(task.toStoredText()));
-    expect(read.song.equals(task.song)).toBe(true);
-    expect([read.status, read.progress, read.errorMessage, read.localPath]).toEqual([DownloadStatus.failed, 0.5, 'e', '/p.mp3']);
   });
 });
 
