@@ -8,14 +8,9 @@ import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { captureLog } from '../utils/log';
-import {
-  DownloadService,
-  DownloadStatus,
-  cleanFileName,
-  downloadFileName,
-  formatForLevel,
-  type DownloadServiceOptions,
-} from './download_service';
+import { cleanFileName } from '../utils/file_names';
+import { downloadFileName, formatForLevel } from './download_files';
+import { DownloadService, DownloadStatus, type DownloadServiceOptions } from './download_service';
 import { SettingsService } from './settings_service';
 import { startTestHttpServer } from '../../test/support/test_http_server';
 import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';

@@ -1,4 +1,5 @@
 import { Song, type SearchSource } from '../models/song_model';
+import { debugLog, errorText } from '../utils/log';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
 export enum DownloadStatus {
@@ -114,4 +115,35 @@ export class DownloadTask {
       localPath: optionalText(fields, 'localPath'),
     });
   }
+}
+
+/** The stored task texts as tasks: a download that was running is read as interrupted, an unreadable text is left out. */
+export function readStoredTasks(texts: readonly string[]): DownloadTask[] {
+  const tasks: DownloadTask[] = [];
+  for (const text of texts) {
+    try {
+      const task = DownloadTask.fromMap(JSON.parse(text));
+      if (task.status === DownloadStatus.downloading) {
+        task.status = DownloadStatus.failed;
+        task.errorMessage = '下载被中断';
+      }
+      tasks.push(task);
+    } catch (error) {
+      debugLog(`解析下载任务失败: ${errorText(error)}`);
+    }
+  }
+  return tasks;
+}
+
+/**
+ * The texts to store for `tasks`. Tasks another tab stored since this one read the list stay
+ * (after this one's own); only the songs in `removedIds` leave.
+ */
+export function storedTaskTexts(tasks: readonly DownloadTask[], storedTexts: readonly string[], removedIds: ReadonlySet<string>): string[] {
+  const own = new Set(tasks.map((task) => task.song.id));
+  const others = storedTexts.filter((text) => {
+    const id = storedTaskSongId(text);
+    return id !== null && !own.has(id) && !removedIds.has(id);
+  });
+  return [...tasks.map((task) => task.toStoredText()), ...others];
 }
