@@ -57,6 +57,23 @@ export async function devicePermissionKind(): Promise<PermissionKind> {
   return storagePermissionKind(await platform().device.androidApiLevel());
 }
 
+/**
+ * Asks for the storage permission before a download; a permanent refusal opens the app's settings
+ * so the user can grant it there. False when not granted (a failed request is logged).
+ */
+export async function requestDownloadStorageAccess(): Promise<boolean> {
+  try {
+    const { permissions } = platform();
+    const status = await permissions.request(await devicePermissionKind());
+    if (isStorageAccessGranted(status)) return true;
+    if (status === 'permanentlyDenied') await permissions.openAppSettings();
+    return false;
+  } catch (error) {
+    debugLog(`请求存储权限失败: ${errorText(error)}`);
+    return false;
+  }
+}
+
 /** The memory card's root folder, or null when the device shows none. */
 export async function _getSDCardPath(files: FileSystem = platform().files): Promise<string | null> {
   try {

@@ -2,13 +2,7 @@ import type { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
-import {
-  devicePermissionKind,
-  downloadPathKey,
-  isStorageAccessGranted,
-  resolveDownloadFolder,
-  storeDownloadFolder,
-} from './download_folders';
+import { downloadPathKey, requestDownloadStorageAccess, resolveDownloadFolder, storeDownloadFolder } from './download_folders';
 import {
   downloadFileName,
   freeFileName,
@@ -169,7 +163,7 @@ export class DownloadService extends ChangeNotifier {
     this._starting.add(task);
     let granted: boolean;
     try {
-      granted = await this._requestStoragePermission();
+      granted = await requestDownloadStorageAccess();
     } finally {
       this._starting.delete(task);
     }
@@ -300,19 +294,6 @@ export class DownloadService extends ChangeNotifier {
       debugLog(`已删除本地文件: ${path}`);
     } catch (error) {
       debugLog(`删除本地文件失败: ${path}, 错误: ${errorText(error)}`);
-    }
-  }
-
-  private async _requestStoragePermission(): Promise<boolean> {
-    try {
-      const { permissions } = platform();
-      const status = await permissions.request(await devicePermissionKind());
-      if (isStorageAccessGranted(status)) return true;
-      if (status === 'permanentlyDenied') await permissions.openAppSettings();
-      return false;
-    } catch (error) {
-      debugLog(`请求存储权限失败: ${errorText(error)}`);
-      return false;
     }
   }
 
