@@ -7,6 +7,7 @@ import { configureHosts, resetHosts } from '../config';
 import { SearchSource, Song } from '../models/song_model';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
+import type { Listenable } from '../utils/change_notifier';
 import { captureLog } from '../utils/log';
 import { cleanFileName } from '../utils/file_names';
 import { downloadFileName, formatForLevel } from './download_files';
@@ -55,6 +56,19 @@ async function newService(options: DownloadServiceOptions = {}): Promise<Downloa
   const service = DownloadService.create({ resolveTimeout: 10_000, networkRetryDelays: [], ...options });
   await service.loaded;
   return service;
+}
+
+/** The service's list changes and its progress reports. */
+function everyChange(service: DownloadService): Listenable[] {
+  return [service, service.progressChanges];
+}
+
+/** The progress of the song's task at each list change and each progress report. */
+function recordProgress(service: DownloadService, id: string): number[] {
+  const progress: number[] = [];
+  const record = () => progress.push(service.getDownloadTask(id)!.progress);
+  for (const channel of everyChange(service)) channel.addListener(record);
+  return progress;
 }
 
 async function filesIn(devicePath: string): Promise<string[]> {
@@ -182,8 +196,7 @@ describe('DownloadService downloads', () => {
     const body = patternBody(300_000, 3);
     const service = await newService();
     const queued = await queueServed(service, '1', body, { source: SearchSource.wy });
-    const progress: number[] = [];
-    service.addListener(() => progress.push(service.getDownloadTask('1')!.progress));
+    const progress = recordProgress(service, '1');
 
     expect(await service.startDownload('1')).toBe(true);
 
@@ -211,11 +224,26 @@ describe('DownloadService downloads', () => {
     let now = 0;
     const service = await newService({ clock: () => (now += step) });
     await queueServed(service, '1', patternBody(2_000_000, 5));
-    const progress: number[] = [];
-    service.addListener(() => progress.push(service.getDownloadTask('1')!.progress));
+    const progress = recordProgress(service, '1');
     expect(await service.startDownload('1')).toBe(true);
     check(progress.filter((value) => value > 0 && value < 1).length);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('tells progress on its own channel: the list listeners hear only the start and the end', async () => {
+    let now = 0;
+    const service = await newService({ clock: () => (now += 100) });
+    await queueServed(service, '1', patternBody(2_000_000, 5));
+    const listed: [DownloadStatus, number][] = [];
+    service.addListener(() => listed.push([service.getDownloadTask('1')!.status, service.getDownloadTask('1')!.progress]));
+    let reports = 0;
+    service.progressChanges.addListener(() => (reports += 1));
+    expect(await service.startDownload('1')).toBe(true);
+    expect(listed).toEqual([
+      [DownloadStatus.downloading, 0],
+      [DownloadStatus.completed, 1],
+    ]);
+    expect(reports).toBeGreaterThan(1);
   });
 
   it('runs one transfer when a task is started twice at once', async () => {
@@ -366,7 +394,7 @@ describe('DownloadService downloads', () => {
 
     const running = [service.startDownload('1'), service.startDownload('2')];
     await untilNotified(
-      service,
+      everyChange(service),
       () => service.downloadingTasks.every((task) => task.progress > 0) && service.downloadingTasks.length === 2,
     );
     expect((await filesIn(tempFolder)).length).toBe(2);
@@ -385,7 +413,7 @@ describe('DownloadService downloads', () => {
     await service.addDownload(song('2'));
 
     const running = service.startDownload('1');
-    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(service), () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
     await service.cancelDownload('1');
 
     expect(await running).toBe(false);
@@ -405,7 +433,7 @@ describe('DownloadService downloads', () => {
     catalogue.hang('1');
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await untilNotified(service, () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
+    await untilNotified(everyChange(service), () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
     await service.cancelDownload('1');
     expect(await running).toBe(false);
     expect(service.downloadTasks).toEqual([]);
@@ -574,7 +602,7 @@ describe('DownloadService stalls and a network that is gone', () => {
     catalogue.answer('1', await deadAddress());
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await untilNotified(service, () => log.lines.some((line) => line.startsWith('网络连接失败，')));
+    await untilNotified(everyChange(service), () => log.lines.some((line) => line.startsWith('网络连接失败，')));
     await service.cancelDownload('1');
     expect(await running).toBe(false);
     expect(service.downloadTasks).toEqual([]);
@@ -622,7 +650,7 @@ describe('DownloadService removal while a download waits or runs', () => {
     catalogue.answer('1', catalogue.audioUrl('1'));
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(service), () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
 
     await service.deleteDownload('1');
     // Whatever the server still sends must not become a file.
@@ -665,7 +693,7 @@ describe('DownloadService removal while a download waits or runs', () => {
     catalogue.answer('1', catalogue.audioUrl('1'));
     await first.addDownload(song('1'));
     const running = first.startDownload('1');
-    await untilNotified(first, () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(first), () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
 
     await newService();
     held.release();
@@ -700,7 +728,7 @@ describe('DownloadService deletion', () => {
     await service.startDownload('kept-done');
 
     const running = service.startDownload('run');
-    await untilNotified(service, () => (service.getDownloadTask('run')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(service), () => (service.getDownloadTask('run')?.progress ?? 0) > 0);
     let notified = 0;
     service.addListener(() => (notified += 1));
     await service.deleteMultipleDownloads(['run', 'wait', 'done', 'missing', 'done']);
@@ -798,7 +826,7 @@ describe('DownloadService restart', () => {
     catalogue.answer('run', catalogue.audioUrl('run'));
     await before.addDownload(song('run', { source: SearchSource.wy }));
     const running = before.startDownload('run');
-    await untilNotified(before, () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(before), () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
 
     const after = await newService();
     expect(after.downloadTasks.map((task) => [task.song.id, task.status, task.errorMessage, task.song.source])).toEqual([

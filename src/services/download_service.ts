@@ -1,6 +1,6 @@
 import type { Song } from '../models/song_model';
 import { platform } from '../platform';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ChangeNotifier, ChangeSignal, type Listenable } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/log';
 import { downloadPathKey, requestDownloadStorageAccess, resolveDownloadFolder, storeDownloadFolder } from './download_folders';
 import {
@@ -53,6 +53,7 @@ export class DownloadService extends ChangeNotifier {
   private _downloadQuality = 'lossless';
   private _downloadPath = '';
   private readonly _transfer: SongTransfer;
+  private readonly _progressChanges = new ChangeSignal();
   private readonly _loaded: Promise<void>;
   /** Tasks between a start and their move to `downloading`. */
   private readonly _starting = new Set<DownloadTask>();
@@ -69,7 +70,7 @@ export class DownloadService extends ChangeNotifier {
         await this._loadSettings();
         return this._downloadQuality;
       },
-      progressed: () => this.notifyListeners(),
+      progressed: () => this._progressChanges.notify(),
     });
     this._loaded = Promise.all([this._loadTasks(), this._loadSettings(), sweepTemporaryFiles()]).then(() => undefined);
   }
@@ -87,6 +88,19 @@ export class DownloadService extends ChangeNotifier {
   /** Forgets the single instance; tests start each case from a new process state. */
   static resetForTest(): void {
     DownloadService._instance = null;
+  }
+
+  /**
+   * Told when only the progress of running downloads changed, at most every 100 ms per download.
+   * The service's own listeners hear of the list and of the tasks' states, never of progress.
+   */
+  get progressChanges(): Listenable {
+    return this._progressChanges;
+  }
+
+  override dispose(): void {
+    this._progressChanges.dispose();
+    super.dispose();
   }
 
   /** Resolves once the stored tasks and settings have been read. */

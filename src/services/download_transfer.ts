@@ -7,7 +7,7 @@ import type { MusicApiService } from './music_api';
 
 /** How long the catalogue may take to give a download address, in milliseconds. */
 export const defaultResolveTimeout = 20_000;
-/** Progress of a running download is told to the listeners at most this often (ms). */
+/** Progress of a running download is told at most this often (ms). */
 export const progressNotifyInterval = 100;
 /** A transfer that receives nothing for this long has stalled (ms). */
 export const defaultIdleTimeout = 30_000;
@@ -142,7 +142,7 @@ export interface SongTransferOptions {
   clock: () => number;
   /** The quality level to ask for, read again for every try. */
   readQuality: () => Promise<string>;
-  /** Told when a task's progress changed. */
+  /** Told when a task's progress changed, apart from its state. */
   progressed: (task: DownloadTask) => void;
 }
 
