@@ -40,7 +40,8 @@ test.describe('artists', () => {
     await first.tap();
 
     await expect(page.locator('.artist-header__title')).toHaveText(name);
-    await expect(page.getByText('歌曲列表 (30)')).toBeVisible();
+    // The artist's total from the first page on, not the 30 of that page.
+    await expect(page.getByText('歌曲列表 (64)')).toBeVisible();
     await page.screenshot({ path: `${shots}/artist-page.png` });
 
     const rows = '.artist-page__scroll .song-item';
@@ -96,7 +97,7 @@ test.describe('playlists', () => {
     expect(requests[0]).toContain('id=3100071271&page=1&limit=50&type=json');
   });
 
-  test('a long playlist pages by 50, keeps its header count, and plays into the queue as its buttons say', async ({ page }) => {
+  test('a long playlist pages by 50, counts the rows it has loaded, and plays into the queue as its buttons say', async ({ page }) => {
     const requests = recordRequests(page, '/kwlist.php');
     // The second page fails once: the list keeps what it has and offers "加载更多" again.
     let failSecond = true;
@@ -134,7 +135,8 @@ test.describe('playlists', () => {
     expect(await page.locator('.playlist-page__body .song-item__name').allTextContents()).toEqual(expected);
     expect(requests.map(pageOf)).toEqual(['1', '2', '2', '3', '4', '5']);
     expect(requests.every((address) => address.includes('limit=50'))).toBe(true);
-    await expect(page.getByText('50首歌曲')).toBeVisible();
+    // The count follows what is loaded, not the first page.
+    await expect(page.getByText('230首歌曲')).toBeVisible();
     await expect(page.getByText('加载更多')).toHaveCount(0);
 
     // A row joins the current queue and plays.

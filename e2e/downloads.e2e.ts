@@ -142,6 +142,9 @@ test.describe('downloads page', () => {
     await downloadsTab(page, '已失败').tap();
     const failed = downloads.getByTestId('downloads-tab-failed');
     await expect(failed.getByText('失败原因: 未知错误')).toBeVisible();
+    // A reason kept with a class name in it reads as plain words.
+    await expect(failed.getByText('失败原因: 下载失败: 歌曲URL无效，无法下载').first()).toBeVisible();
+    await expect(failed.getByText(/Exception|Error/)).toHaveCount(0);
     await longPress(page, failed.getByTestId('download-row').first());
     await downloads.getByRole('button', { name: '全选', exact: true }).tap();
     await expect(downloads.getByText('已选择 4 项')).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { deviceFiles, longPress, playingMedia, screenshots, standingStill, writeDeviceFiles } from './downloads_support';
 import { trackMediaElements } from './support';
+import { expectAccessibleScreen } from './a11y_support';
 
 const music = '/storage/emulated/0/Music';
 
@@ -73,11 +74,17 @@ test.describe('本地 tab', () => {
     );
     await writeDeviceFiles(page, paths);
 
+    // The page runs slowed down while a scan is watched, so that on a quiet machine it has not
+    // ended before the test has seen it running.
+    const cdp = await page.context().newCDPSession(page);
+    const slowDown = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await slowDown(20);
     await local.getByRole('button', { name: '开始扫描' }).tap();
     const busy = local.getByTestId('local-busy');
     await expect(busy).toContainText('正在扫描: ');
     await expect(busy).toContainText(`当前目录: ${music}/批量/目录`);
     await page.screenshot({ path: `${screenshots}/local-scanning.png` });
+    await slowDown(1);
     const rows = local.getByTestId('local-song-row');
     await expect(rows.first()).toContainText('歌0000', { timeout: 30_000 });
     // A screenful of rows out of two thousand.
@@ -112,11 +119,13 @@ test.describe('本地 tab', () => {
     await expect(rows.first()).toContainText('歌0040');
 
     // Leaving the tab stops a scan and keeps the list as it was.
+    await slowDown(20);
     await local.getByRole('button', { name: '扫描本地音乐' }).tap();
     await expect(busy).toContainText('正在扫描: ');
     await page.locator('.main-screen__tabbar').getByText('搜索', { exact: true }).tap();
     // Left once the page view has settled on the other tab.
     await expect(page.getByPlaceholder('搜索歌曲、歌手、专辑')).toBeInViewport({ ratio: 1 });
+    await slowDown(1);
     await page.locator('.main-screen__tabbar').getByText('本地', { exact: true }).tap();
     await expect(rows.first()).toContainText('歌0040');
 
@@ -127,6 +136,7 @@ test.describe('本地 tab', () => {
     await local.getByRole('button', { name: '多选模式' }).tap();
     await local.getByRole('button', { name: '全选' }).tap();
     await expect(local.getByText('已选择 2000 项')).toBeVisible();
+    await expectAccessibleScreen(page, 'local music in selection mode');
     await expect(local.getByRole('button', { name: '取消全选' })).toBeVisible();
     await local.getByRole('button', { name: '删除选中项' }).tap();
     await dialog.getByRole('button', { name: '确定删除' }).tap();

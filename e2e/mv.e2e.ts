@@ -245,13 +245,16 @@ test.describe('music videos', () => {
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.locator('.mv-details')).toBeVisible();
 
-    // Closing the page from full screen leaves neither full screen nor a locked orientation.
+    // Back from full screen leaves full screen first; the next back closes the page, leaving
+    // neither full screen nor a locked orientation.
     if (!(await controls(page).isVisible())) await page.getByTestId('mv-video').tap();
     await page.getByRole('button', { name: '全屏' }).tap();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await page.goBack();
-    await expect(page.locator('.mv-player')).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    await expect(page.locator('.mv-details')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.mv-player')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __vexoLocks: string[] }).__vexoLocks.at(-1))).toBe('unlock');
     await expect(cards(page)).toHaveCount(99);
   });

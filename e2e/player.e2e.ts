@@ -141,11 +141,11 @@ test.describe('play page', () => {
     await expect.poll(() => stored(page, 'favorite_songs')).toContain(names[0]!);
 
     await actions.getByRole('button', { name: '下载' }).tap();
-    await expect(toast(page, '歌曲已添加到下载列表')).toBeVisible();
+    await expect(toast(page, '已添加到下载队列')).toBeVisible();
     await expect.poll(() => stored(page, 'download_tasks')).toContain(names[0]!);
     await page.waitForTimeout(2100);
     await actions.locator('button').nth(1).tap();
-    await expect(toast(page, '歌曲已在待下载列表中')).toBeVisible();
+    await expect(toast(page, '歌曲已在下载队列中')).toBeVisible();
   });
 
   test('the equalizer filters the playing song without silencing it and keeps its settings', async ({ page }) => {

@@ -146,7 +146,7 @@ test.describe('mini player', () => {
 
     // A tap right after a quick swipe only stops the browser's fling, as on a phone.
     await page.waitForTimeout(1000);
-    await card.getByRole('button', { name: '队列' }).tap();
+    await card.getByRole('button', { name: '播放列表' }).tap();
     const sheet = page.getByTestId('play-queue-sheet');
     await expect(sheet).toBeVisible();
     await expect(sheet.getByText(names[1]!, { exact: true }).first()).toBeVisible();

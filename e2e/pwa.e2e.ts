@@ -205,7 +205,7 @@ test.describe('installable app', () => {
     await pressMediaAction(page, 'pause');
     await expect.poll(async () => (await playingMedia(page))?.paused).toBe(true);
     await expect.poll(async () => (await session()).state).toBe('paused');
-    await expect(page.locator('.mini-player').getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(page.locator('.mini-player').getByRole('button', { name: '播放', exact: true })).toBeVisible();
     await pressMediaAction(page, 'play');
     await expect.poll(async () => (await playingMedia(page))?.paused).toBe(false);
     await expect.poll(async () => (await session()).state).toBe('playing');

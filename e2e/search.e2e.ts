@@ -65,12 +65,12 @@ test.describe('search to sound', () => {
     await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
 
     await miniPlayer.getByRole('button', { name: '暂停' }).tap();
-    await expect(miniPlayer.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(miniPlayer.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     const pausedAt = await audioTime(page);
     await page.waitForTimeout(600);
     expect(await audioTime(page)).toBeCloseTo(pausedAt, 1);
 
-    await miniPlayer.getByRole('button', { name: '播放' }).tap();
+    await miniPlayer.getByRole('button', { name: '播放', exact: true }).tap();
     await expect(miniPlayer.getByRole('button', { name: '暂停' })).toBeVisible();
 
     await miniPlayer.getByRole('button', { name: '下一首' }).tap();

@@ -52,7 +52,12 @@ test.describe('the 我的 tab and user playlists', () => {
     await dialog.getByPlaceholder('输入小秋/小易/小我等歌单链接或ID').fill(share);
     await page.screenshot({ path: shot('import_dialog_link') });
     await dialog.getByRole('button', { name: '导入' }).tap();
-    await expect(page.getByText('歌单导入失败（可能已存在或无法获取）')).toBeVisible();
+    // Refused in the dialog itself, which keeps the text for another try.
+    await expect(dialog.getByText('已导入过')).toBeVisible();
+    await expect(dialog.getByPlaceholder('输入小秋/小易/小我等歌单链接或ID')).toHaveValue(share);
+    await page.screenshot({ path: shot('import_dialog_exists') });
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect(dialog).toBeHidden();
 
     await row.getByRole('button', { name: '更多' }).tap();
     await page.getByTestId('playlist-options-sheet').getByText('重命名歌单').tap();
@@ -109,6 +114,8 @@ test.describe('the 我的 tab and user playlists', () => {
     held.get('1')!();
     await expect(detail.getByRole('heading', { name: '酷我 · 经典老歌' })).toBeVisible();
     await expect(detail.getByText('共100首')).toBeVisible();
+    // A paged platform's playlist is not cut.
+    await expect(detail.getByTestId('playlist-partial')).toHaveCount(0);
     await expect(detail.getByTestId('playlist-loading')).toHaveCount(0);
     // More is available, but no page is on its way: no circle keeps turning.
     await expect(detail.getByTestId('more-loading')).toHaveCount(0);
@@ -164,6 +171,10 @@ test.describe('the 我的 tab and user playlists', () => {
     await playlistRow(page, '网易云 · 私藏华语').tap();
     const detail = page.locator('.playlist-detail');
     await expect(detail.getByText('共100首')).toBeVisible();
+    // The platform gives no more than these: the page says the list is cut.
+    await expect(detail.getByTestId('playlist-partial')).toHaveText('仅显示前 100 首');
+    await expect(detail.getByTestId('playlist-partial')).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: shot('playlist_detail_partial') });
     const list = detail.getByTestId('virtual-song-list');
     await list.evaluate((view) => view.scrollTo(0, view.scrollHeight));
     await expect(detail.getByTestId('more-loading')).toBeHidden();

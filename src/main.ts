@@ -6,7 +6,7 @@ import MyApp from './app/MyApp.vue';
 import { Navigator, navigatorKey } from './composables/navigator';
 import { routes } from './app/routes';
 import { _preloadServices } from './app/startup';
-import { connectBrowserBack } from './app/system_back';
+import { connectBrowserBack, connectEscapeKey } from './app/system_back';
 import { canUseServiceWorker, offerAppUpdates } from './app/pwa_update';
 import UnknownRoutePage from './app/UnknownRoutePage.vue';
 import { createWebPlatform } from './platform/web';
@@ -33,6 +33,7 @@ import {
 } from './composables/service_keys';
 import { lazyService, ServiceLoader } from './composables/lazy_service';
 import { pendingImportText } from './composables/shared_import';
+import { loadThemeMode } from './composables/theme_mode';
 import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from './platform';
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
   const android = isNativeShell() ? await loadAndroidPlatform() : null;
   installPlatform(android ? android.createCapacitorPlatform(platformOptions) : createWebPlatform(platformOptions));
   await _preloadServices();
+  await loadThemeMode();
   await AudioPlayerService.instance.ensureInitialized();
   // The web has no host platform channel to answer; the Android shell installs its own handler.
   const musicApi = new MusicApiService();
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
   leave = android ? android.connectBackButton(navigator).leave : connectBrowserBack(navigator, window).leave;
+  connectEscapeKey(navigator, window);
   attachDialogsTo(navigator);
   navigator.setRoot(MainScreen);
   // A playlist shared from another app (or its link opened) goes to the import dialog of 我的.

@@ -25,3 +25,11 @@ export function connectBrowserBack(navigator: Navigator, window: Window): { leav
     },
   };
 }
+
+/** Lets the Escape key close the top sheet or dialog, as the back action does. */
+export function connectEscapeKey(navigator: Navigator, window: Window): void {
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    void navigator.closeTopOverlay();
+  });
+}

@@ -43,6 +43,21 @@ describe('Navigator', () => {
     expect(exits).toHaveLength(1);
   });
 
+  it('closes only the top sheet or dialog for the Escape key, never a page', async () => {
+    const { nav } = navigator();
+    void nav.push(Page);
+    const calls: string[] = [];
+    nav.addBackHandler(() => (calls.push('page'), true), nav.topKey);
+    const removeSheet = nav.addBackHandler(() => (calls.push('sheet'), true), null);
+    nav.addBackHandler(() => (calls.push('dialog'), true), null)();
+
+    expect(await nav.closeTopOverlay()).toBe(true);
+    removeSheet();
+    expect(await nav.closeTopOverlay()).toBe(false);
+    expect(calls).toEqual(['sheet']);
+    expect(nav.stack).toHaveLength(2);
+  });
+
   it('resolves a push with the value it is popped with', async () => {
     const { nav } = navigator();
     const result = nav.push<string>(Page);

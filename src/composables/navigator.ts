@@ -142,6 +142,17 @@ export class Navigator {
     return this.interceptors.filter((interceptor) => interceptor.pageKey === pageKey);
   }
 
+  /**
+   * Closes the sheet or dialog on top as the back action would, leaving the pages as they are
+   * (the Escape key of desktop browsers). Answers whether one took it.
+   */
+  async closeTopOverlay(): Promise<boolean> {
+    for (const interceptor of [...this.interceptorsOf(null)].reverse()) {
+      if (await interceptor.handler()) return true;
+    }
+    return false;
+  }
+
   /** Carries out one system back action. */
   async handleBack(): Promise<void> {
     for (const interceptor of [...this.interceptorsOf(null)].reverse()) {

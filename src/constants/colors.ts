@@ -4,6 +4,7 @@
  */
 export const colors = {
   primary: 'var(--vexo-primary)',
+  primaryText: 'var(--vexo-primary-text)',
   primaryLight: 'var(--vexo-primary-light)',
   primaryDark: 'var(--vexo-primary-dark)',
   secondary: 'var(--vexo-secondary)',

@@ -17,7 +17,7 @@ const songs = (from: number, count: number) =>
 function artistWith(options: { details: boolean; pages: number[] }): void {
   suite.harness.answer = (url) => {
     if (url.searchParams.get('type') === 'artistid')
-      return options.details ? { data: { rid: 90006, name: '详情里的名字', pic: '', musicNum: 30 } } : { status: 404 };
+      return options.details ? { data: { rid: 90006, name: '详情里的名字', pic: '', musicNum: 64 } } : { status: 404 };
     const page = Number(url.searchParams.get('page'));
     const offset = options.pages.slice(0, page - 1).reduce((sum, size) => sum + size, 0);
     return { data: { total: 99, musicList: songs(offset + 1, options.pages[page - 1] ?? 0) } };
@@ -37,7 +37,8 @@ describe('ArtistDetailPage', () => {
       '/sec?id=90006&page=2&limit=30&type=artistMusic',
     ]);
     expect(page.wrapper.find('.artist-header__title').text()).toBe('详情里的名字');
-    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (30)');
+    // The artist's total, not the first page's.
+    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (64)');
     expect(rows(page).map((row) => row.find('.artist-page__position').text())).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1)));
     expect(page.wrapper.find('.van-list__loading').exists()).toBe(false);
     expect(suite.log.lines).toContain('开始加载歌手详情和歌曲，歌手ID: 90006');
@@ -49,7 +50,8 @@ describe('ArtistDetailPage', () => {
     const page = suite.harness.mount(ArtistDetailPage, { artist: listed });
     await suite.harness.settle();
     expect(page.wrapper.find('.artist-header__title').text()).toBe('列表里的名字');
-    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (0)');
+    // Without details the listing's total stands.
+    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (30)');
     expect(page.wrapper.text()).not.toContain('播放全部');
   });
 

@@ -126,6 +126,8 @@ describe('MvPlayerPage', () => {
     const { wrapper } = mountPage('a');
     const player = await ready(wrapper);
     const band = wrapper.find('[role="slider"]');
+    // Read as the times shown under it.
+    expect(band.attributes('aria-valuetext')).toMatch(/^\d\d:\d\d \/ \d\d:\d\d$/);
     (band.element as HTMLElement).getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 24 }) as DOMRect;
     await band.trigger('pointerdown', { pointerId: 1, clientX: 20 });
     await band.trigger('pointermove', { pointerId: 1, clientX: 150 });
@@ -252,6 +254,29 @@ describe('MvPlayerPage', () => {
     await flushPromises();
     expect(suite.device.shell.calls).toEqual(['orientation:any', 'bars:normal']);
     expect(player.disposed).toBe(true);
+  });
+
+  it('leaves full screen on the back action before it leaves the page, with one back arrow at a time', async () => {
+    const { wrapper, navigator } = mountPage('a');
+    await ready(wrapper);
+    const arrows = () => wrapper.findAll('[aria-label="返回"], [aria-label="退出全屏"]').length;
+    expect(arrows()).toBe(1);
+    await wrapper.find('[aria-label="全屏"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.mv-controls__top [aria-label="退出全屏"]')).toHaveLength(1);
+    expect(wrapper.find('.mv-controls__top [aria-label="返回"]').exists()).toBe(false);
+
+    const depth = navigator.stack.length;
+    await navigator.handleBack();
+    await flushPromises();
+    expect(wrapper.find('.mv-player--full-screen').exists()).toBe(false);
+    expect(navigator.stack).toHaveLength(depth);
+  });
+
+  it('shows the view count as the list does', async () => {
+    const { wrapper } = mountPage('a', [new MV({ id: 'a', name: 'A', artist: '歌手', pic: '', playCount: '123456' })]);
+    await ready(wrapper);
+    expect(wrapper.find('.mv-details__meta').text()).toContain('12.3万');
   });
 
   it('releases a player whose preparation ends after the page has closed', async () => {

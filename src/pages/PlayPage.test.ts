@@ -190,6 +190,17 @@ describe('PlayPage progress block', () => {
     expect(wrapper.get('[data-testid="duration-text"]').text()).toBe('01:00');
   });
 
+  it('reads the slider as position and length', async () => {
+    const { wrapper, bloc } = mountPage({ currentSong: song('1'), duration: 225_000, position: 79_000 });
+    await settle();
+    const thumb = wrapper.get('[role="slider"]');
+    expect(thumb.attributes('aria-label')).toBe('播放进度');
+    expect(thumb.attributes('aria-valuetext')).toBe('01:19 / 03:45');
+    bloc.publish({ position: 80_000 });
+    await settle();
+    expect(thumb.attributes('aria-valuetext')).toBe('01:20 / 03:45');
+  });
+
   it.each([
     ['a fractional value, truncated', 61_234.9, 61_234],
     ['zero', 0, 0],
@@ -407,8 +418,8 @@ describe('PlayPage song actions', () => {
   });
 
   it.each([
-    [null, '歌曲已添加到下载列表', []],
-    [DownloadStatus.pending, '歌曲已在待下载列表中', []],
+    [null, '已添加到下载队列', []],
+    [DownloadStatus.pending, '歌曲已在下载队列中', []],
     [DownloadStatus.downloading, '歌曲正在下载中', []],
     [DownloadStatus.completed, '歌曲已下载完成', []],
     [DownloadStatus.failed, '之前下载失败，正在重试', ['1']],
@@ -437,7 +448,7 @@ describe('PlayPage downloaded flag', () => {
     // Queued is not downloaded.
     await wrapper.get('[data-testid="song-actions"] button:nth-child(2)').trigger('click');
     await settle();
-    expect(toasts()).toEqual(['歌曲已添加到下载列表']);
+    expect(toasts()).toEqual(['已添加到下载队列']);
     expect(downloadLabel(wrapper)).toBe('下载');
 
     downloads.setStatus('1', DownloadStatus.completed);
@@ -482,6 +493,18 @@ describe('PlayPage sleep timer', () => {
     expect(first.bloc.events.filter((event) => event instanceof PausePlaybackEvent)).toHaveLength(1);
     expect(second.wrapper.get('[data-testid="sleep-timer-button"]').text()).toBe('定时');
     expect(toasts().at(-1)).toBe('定时关闭：已自动停止播放');
+  });
+
+  it('keeps the button named "定时" and reads a countdown as its description', async () => {
+    const { wrapper } = mountPage({ currentSong: song('1') });
+    await settle();
+    const timer = wrapper.get('[data-testid="sleep-timer-button"]');
+    expect(timer.attributes('aria-label')).toBe('定时');
+    expect(timer.attributes('aria-describedby')).toBeUndefined();
+    await choose(wrapper, '30 分钟后');
+    expect(timer.attributes('aria-label')).toBe('定时');
+    expect(document.getElementById(timer.attributes('aria-describedby')!)?.textContent).toBe(timer.text());
+    expect(timer.text()).not.toBe('定时');
   });
 
   it('marks the running choice, and "关闭定时" cancels it', async () => {

@@ -42,19 +42,19 @@ describe('PlaylistDetailPage', () => {
     expect(page.wrapper.text()).not.toContain('加载更多');
   });
 
-  it('builds the header and play-all from the first page only, a row joins the queue, the sheet plays one song', async () => {
+  it('builds the header and play-all from the first page only, counts every loaded row, a row joins the queue, the sheet plays one song', async () => {
     playlistWith([50, 50]);
     const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '传入的名字' });
     await suite.harness.settle();
     expect(rows(page)).toHaveLength(100);
     expect(page.wrapper.find('.browse-nav-bar').text()).toContain('传入的名字');
     expect(page.wrapper.find('.playlist-header__name').text()).toBe('第一页的名字');
-    expect(page.wrapper.find('.playlist-page__count').text()).toBe('50首歌曲');
+    expect(page.wrapper.find('.playlist-page__count').text()).toBe('100首歌曲');
     expect(suite.log.lines).toContain('歌单详情页 - 歌单ID: 42, 封面: https://img.example/p.jpg');
 
     await page.wrapper.find('.playlist-page__play-all').trigger('click');
     await rows(page)[70]!.trigger('click');
-    await rows(page)[3]!.find('[aria-label="更多"]').trigger('click');
+    await rows(page)[3]!.find('[aria-label^="更多"]').trigger('click');
     await flushPromises();
     const entry = [...document.querySelectorAll<HTMLElement>('.song-options__entry')].find((cell) => cell.textContent?.trim() === '播放');
     entry!.click();

@@ -70,7 +70,7 @@ describe('RecentPlayPage', () => {
 
   it('opens the options sheet of a row with its song entries, "下载" and "分享", but no "播放"', async () => {
     const page = await mountPage(['3', '2']);
-    await page.wrapper.findAll('.song-item')[1]!.find('button[aria-label="更多"]').trigger('click');
+    await page.wrapper.findAll('.song-item')[1]!.find('button[aria-label^="更多"]').trigger('click');
     await flushPromises();
     const sheet = document.querySelector('[data-testid="song-options-sheet"]')!;
     expect(sheet.getAttribute('aria-label')).toBe('歌曲2');

@@ -185,7 +185,7 @@ describe('SettingsPage', () => {
     });
     const { _checkForUpdates } = page.wrapper.vm as unknown as { _checkForUpdates: () => Promise<void> };
     await _checkForUpdates();
-    expect(currentMessageBar.value).toMatchObject({ text: '检查更新失败: Error: 断网', duration: 2000 });
+    expect(currentMessageBar.value).toMatchObject({ text: '检查更新失败: 断网', duration: 2000 });
     expect(log.lines).toContain('设置页面: 检查更新失败: Error: 断网');
   });
 });

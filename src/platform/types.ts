@@ -527,6 +527,13 @@ export interface PackageInfoService {
   get(): Promise<PackageInfo>;
 }
 
+/** Whether the device has a network now, and word when that changes. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Calls `listener` with each change; returns the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface ToastService {
   show(text: string, options?: { duration?: number }): void;
 }
@@ -619,6 +626,7 @@ export interface Platform {
   readonly incomingShares?: IncomingShares;
   readonly packageInfo: PackageInfoService;
   readonly toast: ToastService;
+  readonly connectivity: Connectivity;
   readonly shell: SystemShell;
   readonly worker: BackgroundWorker;
 }

@@ -6,7 +6,14 @@ import { debugLog, errorText } from '../utils/log';
 import type { FavoritesService } from './favorites_service';
 import type { PlaylistService } from './playlist_service';
 import type { RecentPlayService } from './recent_play_service';
-import { autoDownloadKey, autoSwitchSourceKey, downloadQualityKey, playQualityKey, queuePrefetchKey } from './settings_service';
+import {
+  autoDownloadKey,
+  autoSwitchSourceKey,
+  downloadQualityKey,
+  playQualityKey,
+  queuePrefetchKey,
+  themeModeKey,
+} from './settings_service';
 
 /** What the "kind" member of every backup file says. */
 export const backupKind = 'vexo-music-backup';
@@ -23,6 +30,7 @@ export const backedUpSettings: readonly { key: string; type: 'string' | 'bool' }
   { key: autoSwitchSourceKey, type: 'bool' },
   { key: queuePrefetchKey, type: 'bool' },
   { key: autoDownloadKey, type: 'bool' },
+  { key: themeModeKey, type: 'string' },
 ];
 
 /** One backup file. */

@@ -95,6 +95,12 @@ export function catalogueList<T>(items: T[], failure: string | null = null): Cat
   return Object.defineProperty(items, 'failure', { value: failure, enumerable: false }) as CatalogueList<T>;
 }
 
+/** A playlist asked for, or why there is none. */
+export interface PlaylistAnswer {
+  playlist: Playlist | null;
+  failure: 'network' | 'notFound' | null;
+}
+
 export interface MusicApiServiceOptions {
   /**
    * Multiplies every time-out of this client (1 when absent). Tests use a small factor to see
@@ -743,7 +749,28 @@ export class MusicApiService {
     return this._fetchPlaylist(SearchSource.wy, id, `${hosts.catalogue}/wylist.php?id=${queryValue(id)}&limit=100`);
   }
 
+  /**
+   * The first page of a platform playlist for an import, saying why there is none: "network" when
+   * the catalogue could not be asked or read, "notFound" when it answered without the playlist.
+   */
+  async getPlaylistForImport(id: string, source: SearchSource): Promise<PlaylistAnswer> {
+    debugLog(`通过平台API获取歌单: ID=${id}, 平台=${source}, 限制=100`);
+    const address = {
+      [SearchSource.kw]: () => `${hosts.catalogue}/kwlist.php?id=${queryValue(id)}&page=1&limit=100&type=json`,
+      [SearchSource.kg]: () => `${hosts.catalogue}/kglist.php?id=${queryValue(id)}&page=1&limit=100`,
+      [SearchSource.mg]: () => `${hosts.catalogue}/mglist.php?id=${queryValue(id)}&page=1&limit=100`,
+      [SearchSource.qq]: () => `${hosts.catalogue}/qqlist.php?id=${queryValue(id)}&limit=100`,
+      [SearchSource.wy]: () => `${hosts.catalogue}/wylist.php?id=${queryValue(id)}&limit=100`,
+    }[source];
+    if (!address) return { playlist: null, failure: 'notFound' };
+    return this._fetchPlaylistAnswer(source, id, address());
+  }
+
   private async _fetchPlaylist(source: SearchSource, id: string, address: string): Promise<Playlist | null> {
+    return (await this._fetchPlaylistAnswer(source, id, address)).playlist;
+  }
+
+  private async _fetchPlaylistAnswer(source: SearchSource, id: string, address: string): Promise<PlaylistAnswer> {
     const word = playlistLogWords[source];
     const isKuwo = source === SearchSource.kw;
     try {
@@ -752,7 +779,7 @@ export class MusicApiService {
       if (isKuwo) debugLog(`歌单详情API原始响应: ${listAnswerHead(response.data)}`);
       if (response.status !== 200 || !hasBody(response.data)) {
         debugLog(`获取${word}歌单详情请求失败: ${response.status}`);
-        return null;
+        return { playlist: null, failure: response.status === 404 ? 'notFound' : 'network' };
       }
       const body = requireObject(response.data, 'body');
       if (body.code === 200 && isJsonObject(body.data)) {
@@ -766,14 +793,14 @@ export class MusicApiService {
           musicList: songs,
         });
         debugLog(`获取${word}歌单详情成功，歌单: ${shown(data.name)}, 歌曲数量: ${songs.length}`);
-        return playlist;
+        return { playlist, failure: null };
       }
       debugLog(`${word}歌单API返回格式错误: ${isPresent(body.msg) ? shown(body.msg) : '未知错误'}`);
       if (isKuwo) debugLog(`歌单API完整响应: ${shown(body)}`);
-      return null;
+      return { playlist: null, failure: 'notFound' };
     } catch (error) {
       debugLog(`获取${word}歌单详情异常: ${errorText(error)}`);
-      return null;
+      return { playlist: null, failure: 'network' };
     }
   }
 

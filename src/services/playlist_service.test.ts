@@ -43,9 +43,9 @@ afterEach(async () => {
 /** A catalogue client that counts the playlist requests it passes on. */
 class CountingApi extends MusicApiService {
   requests: { id: string; source: SearchSource }[] = [];
-  override getPlaylistByPlatform(id: string, source: SearchSource, options: { page?: number } = {}) {
+  override getPlaylistForImport(id: string, source: SearchSource) {
     this.requests.push({ id, source });
-    return super.getPlaylistByPlatform(id, source, options);
+    return super.getPlaylistForImport(id, source);
   }
 }
 
@@ -147,11 +147,28 @@ describe('PlaylistService import', () => {
     expect(playlists.playlists.map((entry) => `${entry.source}:${entry.id}`)).toEqual(['kw:3100039595', 'wy:3100039595']);
   });
 
+  it('tells a stored playlist from one the platform lacks and from a catalogue out of reach', async () => {
+    const { service: playlists } = await service();
+    expect(await playlists.importPlaylistWithOutcome('3100039595', SearchSource.kw)).toBe('imported');
+    expect(await playlists.importPlaylistWithOutcome('3100039595', SearchSource.kw)).toBe('exists');
+    expect(await playlists.importPlaylistWithOutcome('no-such-list', SearchSource.kw)).toBe('notFound');
+    expect(await playlists.importPlaylistWithOutcome('https://music.163.com/#/playlist', null)).toBe('notFound');
+    // Nothing listens on the catalogue's port any more.
+    const closed = await buildServer({ staticDir: '/nonexistent-dist' });
+    const gone = (await closed.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+    await closed.close();
+    configureHosts({ catalogue: `${gone}/api/catalogue` });
+    expect(await playlists.importPlaylistWithOutcome('2829883282', SearchSource.wy)).toBe('network');
+    expect(playlists.playlists).toHaveLength(1);
+  });
+
   it('imports a playlist without songs and names an unnamed one', async () => {
     const { service: playlists } = await service();
     expect(await playlists.importPlaylist('1000000', SearchSource.mg)).toBe(true);
     expect(playlists.getPlaylist('1000000')).toMatchObject({ name: '空歌单', songs: [] });
-    const unnamed = { getPlaylistByPlatform: async (id: string) => ({ id, name: '', pic: '', desc: '', musicList: [] }) };
+    const unnamed = {
+      getPlaylistForImport: async (id: string) => ({ playlist: { id, name: '', pic: '', desc: '', musicList: [] }, failure: null }),
+    };
     const other = PlaylistService.create({ musicApi: unnamed as never });
     await other.init();
     expect(await other.importPlaylist('5', SearchSource.kg)).toBe(true);

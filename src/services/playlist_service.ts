@@ -54,7 +54,10 @@ const playlistsFormat: StoredListFormat<UserPlaylist> = {
 };
 
 /** The part of the catalogue client the import uses. */
-export type PlaylistCatalogue = Pick<MusicApiService, 'getPlaylistByPlatform'>;
+export type PlaylistCatalogue = Pick<MusicApiService, 'getPlaylistForImport'>;
+
+/** How an import ended. */
+export type PlaylistImportOutcome = 'imported' | 'exists' | 'notFound' | 'network' | 'saveFailed';
 
 /** The user's playlists imported from the platforms, kept in the preference store. */
 export class PlaylistService extends ChangeNotifier {
@@ -116,27 +119,35 @@ export class PlaylistService extends ChangeNotifier {
    * platform; true when a new playlist was fetched and saved. A failing fetch throws.
    */
   async importPlaylist(input: string, chosen: SearchSource | null = null): Promise<boolean> {
+    return (await this.importPlaylistWithOutcome(input, chosen)) === 'imported';
+  }
+
+  /**
+   * The import, telling why nothing was imported: the playlist is stored already, the input names
+   * none or the platform has none, the catalogue could not be reached, or the save failed.
+   */
+  async importPlaylistWithOutcome(input: string, chosen: SearchSource | null = null): Promise<PlaylistImportOutcome> {
     debugLog(`PlaylistService: 开始导入歌单，输入: ${input}, 选择的平台: ${chosen ?? 'null'}`);
     // The link rules are needed only here, so the first screen does not load them.
     const { resolveImportTarget } = await withOneRetry(() => import('./playlist_link'));
     const target = resolveImportTarget(input, chosen);
-    if (target === null) return false;
+    if (target === null) return 'notFound';
     const { id, platform: used, link } = target;
     debugLog(`PlaylistService: 最终解析到歌单ID: ${id}, 平台: ${used}`);
     if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
-      return false;
+      return 'exists';
     }
-    const fetched = await this._musicApi.getPlaylistByPlatform(id, used);
+    const { playlist: fetched, failure } = await this._musicApi.getPlaylistForImport(id, used);
     if (fetched === null) {
       debugLog(`PlaylistService: 无法从平台 ${used} 获取歌单详情，ID: ${id}`);
-      return false;
+      return failure === 'network' ? 'network' : 'notFound';
     }
     debugLog(`PlaylistService: 获取到的 PlaylistData 封面 URL: ${fetched.pic}`);
     // Another import of the same playlist may have finished while this one waited.
     if (this.getPlaylist(id, { source: used }) !== null) {
       debugLog(`PlaylistService: 歌单 "${id}" (${used}) 已存在`);
-      return false;
+      return 'exists';
     }
     const now = new Date();
     const record = new UserPlaylist({
@@ -159,9 +170,9 @@ export class PlaylistService extends ChangeNotifier {
       notify: false,
     });
     this.notifyListeners();
-    if (!saved || !this._playlists.includes(record)) return false;
+    if (!saved || !this._playlists.includes(record)) return 'saveFailed';
     debugLog(`PlaylistService: 歌单 "${record.name}" (ID: ${id}, Source: ${used}, Cover: ${record.coverUrl ?? 'null'}) 导入并保存成功`);
-    return true;
+    return 'imported';
   }
 
   /**

@@ -15,6 +15,21 @@ export const autoSwitchSourceKey = 'auto_switch_source';
 export const queuePrefetchKey = 'queue_prefetch';
 /** Whether a song added to the download list starts downloading at once (off unless chosen). */
 export const autoDownloadKey = 'auto_download';
+/** The colour theme: "system" follows the device's light or dark setting. */
+export const themeModeKey = 'theme_mode';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const themeOptions: readonly { value: ThemeMode; label: string }[] = Object.freeze([
+  { value: 'system', label: '跟随系统' },
+  { value: 'light', label: '浅色' },
+  { value: 'dark', label: '深色' },
+]);
+
+/** A stored theme text as a mode; anything unknown follows the system. */
+export function parseThemeMode(stored: string | null): ThemeMode {
+  return themeOptions.some((option) => option.value === stored) ? (stored as ThemeMode) : 'system';
+}
 
 const qualityOptions: readonly QualityOption[] = Object.freeze([
   { value: 'standard', label: '标准音质' },
@@ -89,6 +104,22 @@ export const SettingsService = {
   async setAutoDownload(enabled: boolean): Promise<void> {
     const store = await platform().openPreferences();
     await store.setBool(autoDownloadKey, enabled);
+  },
+
+  /** The colour theme; "system" when none was chosen or the stored text is not a mode. */
+  async getThemeMode(): Promise<ThemeMode> {
+    const store = await platform().openPreferences();
+    return parseThemeMode(store.getString(themeModeKey));
+  },
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    const store = await platform().openPreferences();
+    await store.setString(themeModeKey, mode);
+  },
+
+  /** The three theme choices in the order they are offered. */
+  getThemeOptions(): { value: ThemeMode; label: string }[] {
+    return themeOptions.map((option) => ({ ...option }));
   },
 
   /** The three levels in the order they are offered. */

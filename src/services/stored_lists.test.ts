@@ -116,7 +116,10 @@ describe('stored lists with an element of the wrong kind', () => {
 
 /** A catalogue that answers every playlist at once, named after its platform and id. */
 const instantCatalogue: PlaylistCatalogue = {
-  getPlaylistByPlatform: async (id, source) => new Playlist({ id, name: `${source}-${id}`, pic: '', desc: '', musicList: [song('1')] }),
+  getPlaylistForImport: async (id, source) => ({
+    playlist: new Playlist({ id, name: `${source}-${id}`, pic: '', desc: '', musicList: [song('1')] }),
+    failure: null,
+  }),
 };
 
 interface SharedListCase {

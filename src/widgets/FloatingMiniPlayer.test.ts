@@ -137,11 +137,11 @@ describe('FloatingMiniPlayer', () => {
     const card = mountCard();
     card.bloc.publish({ currentSong: song('1') });
     await flushPromises();
-    await card.wrapper.find('[aria-label="队列"]').trigger('click');
+    await card.wrapper.find('[aria-label="播放列表"]').trigger('click');
     await flushPromises();
     expect(document.querySelector('[data-testid="play-queue-sheet"]')).toBeNull();
     card.bloc.publish({ playlist: [song('1'), song('2')] });
-    await card.wrapper.find('[aria-label="队列"]').trigger('click');
+    await card.wrapper.find('[aria-label="播放列表"]').trigger('click');
     await vi.waitFor(() => expect(document.querySelector('[data-testid="play-queue-sheet"]')).not.toBeNull());
     expect(document.querySelector('[data-testid="play-queue-sheet"]')?.textContent).toContain('歌曲2');
     expect(card.navigator.stack).toHaveLength(1);

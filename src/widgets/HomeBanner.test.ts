@@ -8,6 +8,7 @@ import { BannerInfo } from '../services/update_service';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
 import HomeBanner from './HomeBanner.vue';
+import { currentMessageBar, hideMessageBar } from './message_bar';
 
 let device: NodePlatform;
 let log: ReturnType<typeof captureLog>;
@@ -23,6 +24,7 @@ afterEach(() => {
   mounted.splice(0).forEach((wrapper) => wrapper.unmount());
   log.stop();
   device.urlLauncher.launched.length = 0;
+  hideMessageBar();
 });
 
 function mountBanner(banners: BannerInfo[]) {
@@ -66,7 +68,7 @@ describe('HomeBanner', () => {
     ['a script address', 'javascript:alert(1)', [], '无法打开链接: javascript:alert(1)'],
     ['an app scheme', 'intent://scan/#Intent;end', [], '无法打开链接: intent://scan/#Intent;end'],
     ['an empty address', '', [], '无法打开链接: '],
-  ])('opens %s only when it is http or https', async (_case, targetUrl, launched, line) => {
+  ])('opens %s only when it is http or https, and says when it cannot', async (_case, targetUrl, launched, line) => {
     const view = mountBanner([banner('活动', targetUrl)]);
     await view.answer();
     await vi.waitFor(() => expect(view.wrapper.find('.home-banner__link').exists()).toBe(true));
@@ -74,5 +76,6 @@ describe('HomeBanner', () => {
     await flushPromises();
     expect(device.urlLauncher.launched).toEqual(launched);
     if (line) expect(log.lines).toContain(line);
+    expect(currentMessageBar.value?.text ?? null).toBe(line ? '无法打开此链接' : null);
   });
 });

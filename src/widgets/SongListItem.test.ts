@@ -49,13 +49,24 @@ describe('SongListItem', () => {
     expect(plain.find('[data-testid="platform-badge"]').exists()).toBe(false);
   });
 
-  it('emits tap for the row and more for its "更多" button alone', async () => {
+  it('emits tap for the row and more for its "更多" button alone, which is named with the song', async () => {
     const wrapper = mount(SongListItem, { props: { song: song() } });
-    await wrapper.find('button[aria-label="更多"]').trigger('click');
+    await wrapper.find('button[aria-label="更多: 夜曲"]').trigger('click');
     expect(wrapper.emitted('more')).toEqual([[wrapper.props('song')]]);
     expect(wrapper.emitted('tap')).toBeUndefined();
     await wrapper.find('.song-item').trigger('click');
     expect(wrapper.emitted('tap')).toEqual([[wrapper.props('song')]]);
+  });
+
+  it('takes the keyboard focus, and Enter or Space on it plays the song', async () => {
+    const wrapper = mount(SongListItem, { props: { song: song() } });
+    expect(wrapper.attributes('tabindex')).toBe('0');
+    await wrapper.trigger('keydown', { key: 'Enter' });
+    await wrapper.trigger('keydown', { key: ' ' });
+    expect(wrapper.emitted('tap')).toHaveLength(2);
+    // Keys on the more button are the button's own.
+    await wrapper.find('button[aria-label^="更多"]').trigger('keydown', { key: 'Enter' });
+    expect(wrapper.emitted('tap')).toHaveLength(2);
   });
 
   it('emits a long press after half a second, and the click that ends it is no tap', async () => {
@@ -130,7 +141,7 @@ describe('SongListItem', () => {
     expect(wrapper.classes()).toContain('song-item--current');
     expect(wrapper.attributes('aria-current')).toBe('true');
     expect(wrapper.find('[data-testid="image-fallback"]').exists()).toBe(true);
-    expect(wrapper.find('button[aria-label="更多"]').exists()).toBe(false);
+    expect(wrapper.find('button[aria-label^="更多"]').exists()).toBe(false);
     expect(wrapper.find('[data-testid="song-badge"]').exists()).toBe(false);
   });
 });

@@ -120,7 +120,7 @@ describe('SongOptionsSheet', () => {
     entry('下载').click();
     await settle();
     // The error as the log and message bars write errors everywhere.
-    expect(currentMessageBar.value?.text).toBe('添加下载失败: Error: 存储空间不足');
+    expect(currentMessageBar.value?.text).toBe('添加下载失败: 存储空间不足');
   });
 
   it('takes the download service from the registry when the screen gives none', async () => {
@@ -143,7 +143,7 @@ describe('SongOptionsSheet', () => {
     await settle();
     entry('下载').click();
     await settle();
-    expect(currentMessageBar.value?.text).toBe('添加下载失败: Error: chunk missing');
+    expect(currentMessageBar.value?.text).toBe('添加下载失败: 未知错误');
 
     offline = false;
     mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LyricLine, LyricModel } from '../models/lyric_model';
-import { easeOutCubic, lyricEdgePadding, lyricScrollTarget } from './synced_lyric_scroll';
+import { easeOutCubic, lyricEdgePadding, lyricIndexAtMiddle, lyricScrollTarget } from './synced_lyric_scroll';
 import SyncedLyricView from './SyncedLyricView.vue';
 
 const lyrics = new LyricModel(Array.from({ length: 20 }, (_, i) => new LyricLine(`第${i}行`, 1000 + i * 5000)));
@@ -25,7 +25,7 @@ const current = (wrapper: ReturnType<typeof mountView>['wrapper']) =>
   wrapper.findAll('.synced-lyrics__row').findIndex((row) => row.classes('synced-lyrics__row--current'));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -53,6 +53,22 @@ describe('lyricScrollTarget', () => {
     expect(lyricScrollTarget(0, height, padding)).toBe(firstOffset);
     // Each later row is one row height further: the last one reaches the middle too.
     expect(lyricScrollTarget(3, height, padding)).toBe(firstOffset + 3 * 66);
+  });
+
+  it.each([
+    // The row whose own scroll target an offset is, and the rows either side of its middle.
+    [lyricScrollTarget(7, 400, lyricEdgePadding(400)), 7],
+    [lyricScrollTarget(7, 400, lyricEdgePadding(400)) + 32, 7],
+    [lyricScrollTarget(7, 400, lyricEdgePadding(400)) + 34, 8],
+    [0, 0],
+    [-50, 0],
+    [99_999, 19],
+  ])('at offset %f the middle of a 400 px view points at row %i', (offset, index) => {
+    expect(lyricIndexAtMiddle(offset, 400, lyricEdgePadding(400), 20)).toBe(index);
+  });
+
+  it('points at no row when there are none', () => {
+    expect(lyricIndexAtMiddle(100, 400, 52, 0)).toBe(-1);
   });
 
   it('eases out: fast at first, at rest at the end', () => {
@@ -145,6 +161,78 @@ describe('SyncedLyricView', () => {
       await wrapper.setProps({ lyrics: shifted });
       expect(current(wrapper)).toBe(8);
       expect(list!.scrollTop).toBe(lyricScrollTarget(8, viewportHeight, lyricEdgePadding(viewportHeight)));
+    });
+  });
+
+  describe('dragged by hand', () => {
+    /** A finger drag that leaves the list at `offset`, and lifts. */
+    async function drag(list: HTMLElement, offset: number, { lift = true } = {}) {
+      list.dispatchEvent(new Event('touchstart'));
+      list.scrollTop = offset;
+      list.dispatchEvent(new Event('scroll'));
+      if (lift) list.dispatchEvent(new Event('touchend'));
+      await Promise.resolve();
+    }
+    const middleOf = (index: number) => lyricScrollTarget(index, viewportHeight, lyricEdgePadding(viewportHeight));
+
+    it("shows the middle line's time with a play button, which seeks there", async () => {
+      const { wrapper, list, seeks, taps } = mountView({ playing: false });
+      expect(wrapper.find('[data-testid="lyric-seek-line"]').exists()).toBe(false);
+      await drag(list!, middleOf(12));
+      const line = wrapper.get('[data-testid="lyric-seek-line"]');
+      expect(line.text()).toContain('01:01');
+      expect(wrapper.findAll('.synced-lyrics__row')[12]!.classes()).toContain('synced-lyrics__row--browsed');
+      await line.get('button').trigger('click');
+      expect(seeks).toEqual([61_000]);
+      expect(taps.count).toBe(0);
+      expect(wrapper.find('[data-testid="lyric-seek-line"]').exists()).toBe(false);
+    });
+
+    it('keeps the list where the hand left it while the line shows, then brings the sung line back', async () => {
+      const { wrapper, list } = mountView({ position: 26_000 });
+      vi.advanceTimersByTime(400);
+      await drag(list!, middleOf(15));
+      // The song goes on: the lit line moves, the list stays on the line being looked at.
+      await wrapper.setProps({ position: 31_000 });
+      vi.advanceTimersByTime(400);
+      expect(current(wrapper)).toBe(6);
+      expect(list!.scrollTop).toBe(middleOf(15));
+      // A while after the finger lifts, the seek line goes and the list follows the song again.
+      vi.advanceTimersByTime(3000);
+      await Promise.resolve();
+      expect(wrapper.find('[data-testid="lyric-seek-line"]').exists()).toBe(false);
+      vi.advanceTimersByTime(400);
+      expect(list!.scrollTop).toBe(middleOf(6));
+    });
+
+    it('settles with the line it points at on the seek line', async () => {
+      const { wrapper, list } = mountView({ playing: false });
+      // Left between two rows, a little into row 9.
+      await drag(list!, middleOf(9) + 30);
+      list!.dispatchEvent(new Event('scrollend'));
+      vi.advanceTimersByTime(400);
+      expect(list!.scrollTop).toBe(middleOf(9));
+      await Promise.resolve();
+      expect(wrapper.get('[data-testid="lyric-seek-line"]').text()).toContain('00:46');
+    });
+
+    it('stays while the finger is down, however long', async () => {
+      const { wrapper, list } = mountView({ playing: false });
+      await drag(list!, middleOf(4), { lift: false });
+      vi.advanceTimersByTime(10_000);
+      await Promise.resolve();
+      expect(wrapper.get('[data-testid="lyric-seek-line"]').text()).toContain('00:21');
+    });
+
+    it("is not shown by the view's own scrolling", async () => {
+      const { wrapper, list } = mountView();
+      await wrapper.setProps({ position: 26_000 });
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(80);
+        list!.dispatchEvent(new Event('scroll'));
+      }
+      await Promise.resolve();
+      expect(wrapper.find('[data-testid="lyric-seek-line"]').exists()).toBe(false);
     });
   });
 });

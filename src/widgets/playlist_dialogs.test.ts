@@ -6,6 +6,7 @@ import { nextTick } from 'vue';
 import { navigatorKey } from '../composables/navigator';
 import { SearchSource } from '../models/song_model';
 import { UserPlaylist } from '../models/user_playlist_model';
+import type { PlaylistImportOutcome } from '../services/playlist_service';
 import ImportPlaylistDialog, { type PlaylistImporter } from './ImportPlaylistDialog.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
 import RenamePlaylistDialog, { type PlaylistRenamer } from './RenamePlaylistDialog.vue';
@@ -44,16 +45,16 @@ async function type(text: string): Promise<void> {
 /** An importer whose answer the test gives later. */
 function heldImporter() {
   const calls: [string, SearchSource | null][] = [];
-  let finish: (value: boolean | Error) => void = () => {};
+  let finish: (value: PlaylistImportOutcome | Error) => void = () => {};
   const importer: PlaylistImporter = {
-    importPlaylist: (input, platform) => {
+    importPlaylistWithOutcome: (input, platform) => {
       calls.push([input, platform ?? null]);
       return new Promise((resolve, reject) => {
         finish = (value) => (value instanceof Error ? reject(value) : resolve(value));
       });
     },
   };
-  return { importer, calls, finish: (value: boolean | Error) => finish(value) };
+  return { importer, calls, finish: (value: PlaylistImportOutcome | Error) => finish(value) };
 }
 
 describe('ImportPlaylistDialog', () => {
@@ -88,7 +89,7 @@ describe('ImportPlaylistDialog', () => {
     }
   });
 
-  it('holds both buttons while importing, then closes with the result', async () => {
+  it('holds both buttons while importing, then closes with the success', async () => {
     const { importer, calls, finish } = heldImporter();
     const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
     await flushPromises();
@@ -100,23 +101,34 @@ describe('ImportPlaylistDialog', () => {
     expect(calls).toEqual([['42', SearchSource.kw]]);
     expect(button('取消').disabled).toBe(true);
     expect(document.querySelector('.playlist-dialog .van-loading')).not.toBeNull();
-    finish(false);
+    finish('imported');
     await flushPromises();
     expect(wrapper.getComponent(Dialog).props('show')).toBe(false);
-    expect(currentMessageBar.value).toMatchObject({ text: '歌单导入失败（可能已存在或无法获取）', duration: 2000 });
+    expect(currentMessageBar.value).toMatchObject({ text: '歌单导入成功', duration: 2000 });
   });
 
-  it('closes with the error when the import throws', async () => {
-    const { importer, finish } = heldImporter();
+  it.each([
+    ['exists', '已导入过'],
+    ['notFound', '未找到歌单'],
+    ['network', '网络异常'],
+    [new Error('HttpError: connect ECONNREFUSED 127.0.0.1:1'), '网络异常'],
+  ] as const)('stays open with the typed text when the import ends %s, saying %s under the field', async (outcome, text) => {
+    const { importer, calls, finish } = heldImporter();
     const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
     await flushPromises();
     await type('https://music.163.com/playlist?id=1');
     button('导入').click();
     await flushPromises();
-    finish(new Error('网络错误'));
+    finish(outcome);
     await flushPromises();
-    expect(wrapper.getComponent(Dialog).props('show')).toBe(false);
-    expect(currentMessageBar.value?.text).toBe('歌单导入失败: Error: 网络错误');
+    expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
+    expect(field().value).toBe('https://music.163.com/playlist?id=1');
+    expect(document.querySelector('.playlist-dialog .van-field__error-message')?.textContent).toBe(text);
+    expect(currentMessageBar.value).toBeNull();
+    // Another try goes out with the same text once the field is left as it is.
+    button('导入').click();
+    await flushPromises();
+    expect(calls).toHaveLength(2);
   });
 
   it('ignores the back action while importing and closes on it otherwise', async () => {
@@ -128,7 +140,7 @@ describe('ImportPlaylistDialog', () => {
     await flushPromises();
     await navigator.handleBack();
     expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
-    finish(true);
+    finish('imported');
     await flushPromises();
     expect(currentMessageBar.value?.text).toBe('歌单导入成功');
   });
@@ -153,7 +165,7 @@ describe('RenamePlaylistDialog', () => {
     await type('新名');
     button('确定').click();
     await flushPromises();
-    expect(currentMessageBar.value?.text).toBe('重命名歌单失败: Error: 写入失败');
+    expect(currentMessageBar.value?.text).toBe('重命名歌单失败: 写入失败');
     expect(wrapper.getComponent(Dialog).props('show')).toBe(true);
     expect(button('确定').disabled).toBe(false);
   });

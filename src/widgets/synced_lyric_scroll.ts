@@ -18,6 +18,16 @@ export function lyricScrollTarget(index: number, viewportHeight: number, topPadd
   return Math.max(0, index * lyricRowHeight + topPadding - viewportHeight / 2 + lyricRowHeight / 2);
 }
 
+/**
+ * The row under the middle of the viewport at scroll offset `scrollTop` (the row a hand scroll
+ * points at), clamped to the rows there are; -1 when there are none.
+ */
+export function lyricIndexAtMiddle(scrollTop: number, viewportHeight: number, topPadding: number, count: number): number {
+  if (count <= 0) return -1;
+  const index = Math.floor((scrollTop + viewportHeight / 2 - topPadding) / lyricRowHeight);
+  return Math.min(count - 1, Math.max(0, index));
+}
+
 /** The ease-out cubic curve: fast start, gentle stop. */
 export function easeOutCubic(t: number): number {
   const u = 1 - t;

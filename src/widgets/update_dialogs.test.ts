@@ -195,7 +195,7 @@ describe('_startUpdate', () => {
     });
     const failures: unknown[] = [];
     await _startUpdate('https://downloads.example/vexo.apk', { onFailure: (error) => failures.push(error) });
-    expect(currentMessageBar.value?.text).toBe('打开下载链接失败: Error: 没有浏览器');
+    expect(currentMessageBar.value?.text).toBe('打开下载链接失败: 没有浏览器');
     expect(String(failures[0])).toBe('Error: 没有浏览器');
   });
 });

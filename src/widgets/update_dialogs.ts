@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import { isLaunchableUrl } from '../platform/launch_rules';
 import { debugLog, errorText } from '../utils/log';
 import { showMessageBar } from './message_bar';
+import { failureText } from '../services/failure_text';
 
 /**
  * Opens the download address of an update in the browser. Only web addresses are opened: the
@@ -19,7 +20,7 @@ export async function _startUpdate(androidDownloadUrl: string, options: { onFail
     else showMessageBar('无法打开下载链接', { duration: 4000 });
   } catch (error) {
     options.onFailure?.(error);
-    showMessageBar(`打开下载链接失败: ${errorText(error)}`);
+    showMessageBar(`打开下载链接失败: ${failureText(error)}`);
   }
 }
 

@@ -168,6 +168,16 @@ describe('PlayerBloc', () => {
         expect(failures).toEqual([told]);
       },
     );
+    it('says "网络不可用" for a song that cannot be resolved while the device is offline', async () => {
+      await startQueue(queueOf(2));
+      suite.server.refuse('far');
+      suite.world.device.connectivity.setOnline(false);
+      suite.bloc.add(new PlaySongEvent(song('far', { url: '' }), { playlist: [song('far', { url: '' })], replacePlaylist: true }));
+      await until(() => suite.bloc.state.errorMessage === '网络不可用', 'the failure');
+      await flush();
+      expect(failures).toEqual(['网络不可用']);
+      expect(current()).toBe('0');
+    });
   });
 
   describe('PlayNextEvent', () => {

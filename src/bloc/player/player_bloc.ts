@@ -4,6 +4,7 @@ import type { VexoAudioHandler } from '../../services/audio_handler';
 import type { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { RecentPlayService } from '../../services/recent_play_service';
+import { deviceOnline, failureText, failureTexts } from '../../services/failure_text';
 import { SleepTimer } from '../../services/sleep_timer';
 import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
 import { debugLog, errorText } from '../../utils/log';
@@ -376,12 +377,13 @@ export class PlayerBloc {
       const switched = await this._alternativeFor(song);
       if (!this._isNewest(request)) return null;
       if (switched) return { song: switched.playable, switched, prefetched: false };
-      const message = '无法获取歌曲资源，请尝试其他歌曲';
+      // Offline, the catalogue answers nothing: that is no fault of the song.
+      const message = this._online() ? '无法获取歌曲资源，请尝试其他歌曲' : failureTexts.offline;
       this._emit({ isLoading: false, errorMessage: message, clearPendingSong: true });
       this._tellFailure(request, address.refusal ?? message);
     } catch (error) {
       debugLog(`获取歌曲资源失败: ${errorText(error)}`);
-      const message = '获取歌曲资源失败，请检查网络连接';
+      const message = this._online() ? '获取歌曲资源失败，请检查网络连接' : failureTexts.offline;
       this._emitFor(request, { isLoading: false, errorMessage: message, clearPendingSong: true });
       this._tellFailure(request, message);
     }
@@ -416,7 +418,7 @@ export class PlayerBloc {
       return found;
     } catch (error) {
       debugLog(`PlayerBloc: 获取${word}歌曲URL失败: ${errorText(error)}`);
-      const message = `无法获取 ${song.name} 的资源`;
+      const message = this._online() ? `无法获取 ${song.name} 的资源` : failureTexts.offline;
       // The chosen song never played: the screens go back to the one that does.
       this._emitFor(request, { errorMessage: message, ...this._startedSongShown(request.shownBefore) });
       this._tellFailure(request, refusal ?? message);
@@ -484,7 +486,8 @@ export class PlayerBloc {
     if (!this._isNewest(request)) return;
     if (request.origin === 'tap') {
       debugLog(`${request.song.url === '' ? '播放失败' : '异步操作错误'}: ${errorText(error)}`);
-      this._emit({ isLoading: false, errorMessage: `播放失败: ${errorText(error)}`, clearPendingSong: true });
+      const message = this._online() ? `播放失败: ${failureText(error)}` : failureTexts.offline;
+      this._emit({ isLoading: false, errorMessage: message, clearPendingSong: true });
       return;
     }
     debugLog(`PlayerBloc: audioPlayerService.playSong 失败: ${errorText(error)}`);
@@ -544,6 +547,11 @@ export class PlayerBloc {
       isLoading: false,
       clearPendingSong: true,
     };
+  }
+
+  /** Whether the device has a network: offline, a failure is told as that, not as the song's. */
+  private _online(): boolean {
+    return deviceOnline();
   }
 
   private _tellFailure(request: StartRequest, text: string): void {

@@ -1,5 +1,8 @@
 import { PlayMode } from '../../bloc/player/player_state';
 import type { Song } from '../../models/song_model';
+import { formatDuration } from '../../utils/time_format';
+
+export { formatDuration };
 
 /** The length assumed while the player reports none: three minutes. */
 export const fallbackDuration = 180_000;
@@ -17,14 +20,6 @@ export function sleepCountdownLabel(remaining: number): string {
 /** The text of a sleep-timer sheet row. */
 export function sleepTimerOptionLabel(minutes: number): string {
   return minutes === 0 ? '关闭定时' : `${minutes} 分钟后`;
-}
-
-/** A duration (ms) as minutes:seconds, minutes padded to two digits ("03:00", "125:07"). */
-export function formatDuration(duration: number): string {
-  const totalSeconds = Math.max(0, Math.floor(duration / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
 /** Where a released progress slider seeks to, in whole ms; null when it must do nothing. */

@@ -3,7 +3,7 @@ import { WebAudioSession, createWebAudioPlayer } from '../web/audio';
 import { connectBackgroundWorker } from '../web/background_worker';
 import { WebEqualizerService } from '../web/equalizer';
 import type { WebPlatformOptions } from '../web';
-import { WebWorkerPool } from '../web/misc';
+import { WebConnectivity, WebWorkerPool } from '../web/misc';
 import { connectBackButton as connectAppBackButton, type BackTarget } from './back_button';
 import { NativeFileExchange } from './file_exchange';
 import { NativeMediaLibrary } from './device_media';
@@ -52,6 +52,7 @@ export function createCapacitorPlatform(options: WebPlatformOptions): Platform {
     incomingShares: new NativeIncomingShares(),
     packageInfo: new NativePackageInfo(),
     toast: new NativeToast(),
+    connectivity: new WebConnectivity(),
     shell: new NativeShell(),
     worker: connectBackgroundWorker(new WebWorkerPool(), options.backgroundTasks, options.startBackgroundWorker),
   };

@@ -6,7 +6,16 @@ import { NodeAudioSession, RecordingAudioService, createScriptedAudioPlayer, typ
 import { MemoryEqualizerService } from './equalizer';
 import { createNodeFileSystem, type NodeFileSystem } from './files';
 import { NodeHttpClient } from './http';
-import { InlineWorker, NodeDevice, NodePackageInfo, NodePermissions, NodeShell, NodeToast, NodeUrlLauncher } from './misc';
+import {
+  InlineWorker,
+  NodeConnectivity,
+  NodeDevice,
+  NodePackageInfo,
+  NodePermissions,
+  NodeShell,
+  NodeToast,
+  NodeUrlLauncher,
+} from './misc';
 import { MemoryTextBacking, createMemoryPreferences } from './preferences';
 import { NodeFileExchange } from './file_exchange';
 import { NodeShare } from './share';
@@ -26,6 +35,7 @@ export interface NodePlatform extends Platform {
   readonly share: NodeShare;
   readonly fileExchange: NodeFileExchange;
   readonly toast: NodeToast;
+  readonly connectivity: NodeConnectivity;
   readonly device: NodeDevice;
   readonly shell: NodeShell;
   readonly audioService: RecordingAudioService;
@@ -89,6 +99,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     packageInfo: new NodePackageInfo(),
     fileExchange: new NodeFileExchange(),
     toast: new NodeToast(),
+    connectivity: new NodeConnectivity(),
     shell: new NodeShell(),
     worker: new InlineWorker(options.backgroundTasks),
   };

@@ -4,6 +4,7 @@ import { isLaunchableUrl } from '../launch_rules';
 import type {
   BackgroundTaskTable,
   BackgroundWorker,
+  Connectivity,
   DeviceInfo,
   Orientation,
   PackageInfo,
@@ -41,6 +42,28 @@ export class NodePackageInfo implements PackageInfoService {
 }
 
 /** Records toasts. */
+/** A network that is there until a test takes it away. */
+export class NodeConnectivity implements Connectivity {
+  private _online = true;
+  private readonly _listeners = new Set<(online: boolean) => void>();
+
+  get online(): boolean {
+    return this._online;
+  }
+
+  /** Turns the network on or off, telling the listeners of a change. */
+  setOnline(online: boolean): void {
+    if (online === this._online) return;
+    this._online = online;
+    for (const listener of [...this._listeners]) listener(online);
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
 export class NodeToast implements ToastService {
   readonly shown: { text: string; duration?: number }[] = [];
 

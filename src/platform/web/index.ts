@@ -4,7 +4,7 @@ import { connectBackgroundWorker } from './background_worker';
 import { WebEqualizerService } from './equalizer';
 import { createWebFileSystem } from './files';
 import { WebHttpClient } from './http';
-import { WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
+import { WebConnectivity, WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
 import { WebDevice, WebPermissions } from './permissions';
 import { openWebPreferences } from './preferences';
 import { WebShare } from './share';
@@ -60,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     fileExchange: lazyFileExchange(),
     packageInfo: new WebPackageInfo(),
     toast: new WebToast(),
+    connectivity: new WebConnectivity(),
     shell: new WebShell(),
     worker: connectBackgroundWorker(new WebWorkerPool(), options.backgroundTasks, options.startBackgroundWorker),
   };

@@ -1,7 +1,16 @@
 import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { isLaunchableUrl } from '../launch_rules';
-import type { BackgroundWorker, Orientation, PackageInfo, PackageInfoService, SystemShell, ToastService, UrlLauncher } from '../types';
+import type {
+  BackgroundWorker,
+  Connectivity,
+  Orientation,
+  PackageInfo,
+  PackageInfoService,
+  SystemShell,
+  ToastService,
+  UrlLauncher,
+} from '../types';
 
 /** Opens web addresses in a new browser tab. */
 export class WebUrlLauncher implements UrlLauncher {
@@ -20,6 +29,24 @@ export class WebUrlLauncher implements UrlLauncher {
 export class WebPackageInfo implements PackageInfoService {
   async get(): Promise<PackageInfo> {
     return { appName: 'VEXO音乐', version: __APP_VERSION__, buildNumber: __APP_BUILD_NUMBER__ };
+  }
+}
+
+/** The browser's own online flag and its events; the Android WebView keeps them too. */
+export class WebConnectivity implements Connectivity {
+  get online(): boolean {
+    return navigator.onLine;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   }
 }
 
