@@ -57,6 +57,14 @@ export async function devicePermissionKind(): Promise<PermissionKind> {
   return storagePermissionKind(await platform().device.androidApiLevel());
 }
 
+/** True when the download folders may be written: granted already, or granted when asked now. Fails when the platform does. */
+export async function checkStorageAccess(): Promise<boolean> {
+  const { permissions } = platform();
+  const kind = await devicePermissionKind();
+  if (isStorageAccessGranted(await permissions.status(kind))) return true;
+  return isStorageAccessGranted(await permissions.request(kind));
+}
+
 /**
  * Asks for the storage permission before a download; a permanent refusal opens the app's settings
  * so the user can grant it there. False when not granted (a failed request is logged).
