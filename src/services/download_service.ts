@@ -187,10 +187,8 @@ export class DownloadService extends ChangeNotifier {
       return false;
     }
     if (granted) return this._startRealDownload(task);
-    task.status = DownloadStatus.failed;
     task.errorMessage = '没有存储权限';
-    this.notifyListeners();
-    await this._saveTasks();
+    await this._finish(task, DownloadStatus.failed);
     return false;
   }
 
@@ -402,7 +400,7 @@ export class DownloadService extends ChangeNotifier {
     stillWanted();
   }
 
-  /** Ends a download in its final state, told and stored. */
+  /** Puts a task in its final state, told and stored. */
   private async _finish(task: DownloadTask, status: DownloadStatus.completed | DownloadStatus.failed): Promise<void> {
     task.status = status;
     if (status === DownloadStatus.completed) task.progress = 1;
