@@ -209,6 +209,8 @@ for (const theme of ['light', 'dark'] as const) {
       await playlistRow(page, '网易云 · 私藏华语').tap();
       await expect(page.locator('.playlist-detail .song-item').first()).toBeVisible();
       await page.waitForLoadState('networkidle');
+      // The import's message bar, measured while it fades, would read as faint text.
+      await expect(page.locator('.message-bar__text')).toHaveCount(0);
       await checkScreen(page, 'user-playlist-detail');
       await page.goBack();
       await page.locator('.main-screen__tabbar').getByText('发现', { exact: true }).tap();

@@ -111,7 +111,7 @@ test.describe('the Android app on its native bridge', () => {
     await miniPlayer(page).getByRole('button', { name: '暂停' }).tap();
     await expect.poll(async () => (await audio(page)).paused).toBe(true);
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('paused');
-    await miniPlayer(page).getByRole('button', { name: '播放' }).tap();
+    await miniPlayer(page).getByRole('button', { name: '播放', exact: true }).tap();
     await expect.poll(async () => (await audio(page)).paused).toBe(false);
     await expect.poll(() => android.mediaTimeline().at(-1)).toBe('playing');
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { importPlaylist, playlistRow } from './my_library_support';
+import { playlistRow } from './my_library_support';
 import { openPlayPage } from './play_page_support';
 
 // The browser's storage filled up (by other keys of the origin): a change that cannot be kept is
@@ -54,13 +54,17 @@ test('with the storage full, a favourite and an import say they were not saved a
   await dialog.getByRole('button', { name: '导入' }).tap();
   await expect(toast(page, '保存失败：存储空间不足')).toBeVisible();
   await expect(page.getByText('歌单导入成功')).toHaveCount(0);
+  // The dialog stays with the typed link for another try.
+  await expect(dialog.getByText('保存失败', { exact: true })).toBeVisible();
+  await expect(dialog.getByPlaceholder('输入小秋/小易/小我等歌单链接或ID')).toHaveValue(/2996314807/);
   await expect(playlistRow(page, '酷我 · 经典老歌')).toHaveCount(0);
   await expect(page.getByTestId('playlists-empty')).toBeVisible();
   await expect(page.getByTestId('menu-count').first()).toHaveText('0');
 
   // With room again, the same import is kept, and nothing of the failed ones shows after a reload.
   await emptyFiller(page);
-  await importPlaylist(page, 'https://m.kuwo.cn/newh5app/playlist_detail/2996314807?from=ar');
+  await dialog.getByRole('button', { name: '导入' }).tap();
+  await expect(page.getByText('歌单导入成功')).toBeVisible();
   await page.reload();
   await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
   await expect(playlistRow(page, '酷我 · 经典老歌')).toBeVisible();

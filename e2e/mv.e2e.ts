@@ -138,9 +138,9 @@ test.describe('music videos', () => {
     await playerBack(page).tap();
     await expect(page.locator('.mv-player')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __vexoLocks: string[] }).__vexoLocks)).toEqual(['portrait', 'unlock']);
-    await expect(miniPlayer.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(miniPlayer.getByRole('button', { name: '播放', exact: true })).toBeVisible();
     expect(await audio()).toEqual(song);
-    await miniPlayer.getByRole('button', { name: '播放' }).tap();
+    await miniPlayer.getByRole('button', { name: '播放', exact: true }).tap();
     await expect.poll(async () => (await audio()).time).toBeGreaterThan(song.time);
   });
 
