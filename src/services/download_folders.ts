@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../utils/log';
  * The one rule of where downloads go. "download_path" holds the folder the audio files are placed
  * in (not a base that gets another folder added); "" means none is chosen, and then the default
  * folder applies. The settings page offers and stores folders through here, and the download
- * service places its files in the same folder.
+ * service places its files in the same folder; both ask for the storage permission through here.
  */
 
 export const downloadPathKey = 'download_path';
