@@ -74,7 +74,7 @@ export default tseslint.config(
           patterns: [
             { regex: '^\\.\\.?/(.*/)?bloc(/|$)', message: 'The video player neither reads nor drives the music player.' },
             {
-              regex: '^\\.\\.?/(.*/)?composables/(service_keys|registry)$',
+              regex: '^\\.\\.?/(.*/)?composables/(service_keys|registry|player_state)$',
               importNames: ['playerBlocKey', 'usePlayerState'],
               message: 'The video player neither reads nor drives the music player.',
             },

@@ -1,5 +1,6 @@
 import type { Ref } from 'vue';
-import { usePlayerState, useService } from './registry';
+import { usePlayerState } from './player_state';
+import { useService } from './registry';
 import { playerBlocKey } from './service_keys';
 
 /** The id of the song that plays now (null when none), changing only when the song does: for the lists' playing mark. */

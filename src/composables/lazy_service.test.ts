@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../utils/log';
-import { lazyService, ServiceLoader } from './lazy_service';
+import { Counter as NotifyingCounter, counterKey, handLoader, inScreen, settle } from '../../test/support/counter_screen';
+import { lazyService, ServiceLoader, useLazyService } from './lazy_service';
 
 class Counter {
   count = 0;
@@ -86,5 +87,47 @@ describe('ServiceLoader', () => {
     const loader = ServiceLoader.ready(counter);
     expect(loader.current).toBe(counter);
     expect(await loader.get()).toBe(counter);
+  });
+});
+
+describe('useLazyService', () => {
+  it('starts the load at setup and shows the service once it has loaded', async () => {
+    const { loader, state } = handLoader();
+    const { result } = inScreen(loader, () => useLazyService(counterKey));
+    expect(state.loads).toBe(1);
+    expect(result.service.value).toBeNull();
+    const counter = new NotifyingCounter();
+    state.finish(counter);
+    expect(await result.get()).toBe(counter);
+    expect(result.service.value).toBe(counter);
+    expect(state.loads).toBe(1);
+  });
+
+  it('holds a loaded service from the start', () => {
+    const counter = new NotifyingCounter();
+    const { result } = inScreen(ServiceLoader.ready(counter), () => useLazyService(counterKey));
+    expect(result.service.value).toBe(counter);
+  });
+
+  it('logs a failed load, and the next get loads again', async () => {
+    const log = captureLog();
+    try {
+      const { loader, state } = handLoader();
+      const { result } = inScreen(loader, () => useLazyService(counterKey));
+      state.fail(new Error('chunk missing'));
+      await settle();
+      // Tried once more at once; that one fails too.
+      expect(state.loads).toBe(2);
+      state.fail(new Error('chunk missing'));
+      await settle();
+      expect(log.lines).toEqual(['加载失败，重试一次: Error: chunk missing', '服务加载失败: Counter: Error: chunk missing']);
+      expect(result.service.value).toBeNull();
+      const again = result.get();
+      expect(state.loads).toBe(3);
+      state.finish(new NotifyingCounter());
+      expect(await again).toBeInstanceOf(NotifyingCounter);
+    } finally {
+      log.stop();
+    }
   });
 });

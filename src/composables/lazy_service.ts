@@ -1,4 +1,7 @@
+import { shallowRef, type InjectionKey, type Ref } from 'vue';
+import { debugLog, errorText } from '../utils/log';
 import { withOneRetry } from '../utils/retry';
+import { useService } from './registry';
 
 /**
  * A service whose code is loaded on first use: every caller shares the one load (also while it is
@@ -60,4 +63,30 @@ export function lazyService<T extends object, K extends AsyncMethodNames<T>>(loa
     };
   }
   return standIn as Pick<T, K>;
+}
+
+/** A service loaded on first use, as a screen holds it. */
+export interface LazyService<T> {
+  /** The service once it has loaded (null until then), for what the screen shows. */
+  readonly service: Readonly<Ref<T | null>>;
+  /** The service, for what the screen does: waits for the load when it has not finished. */
+  get(): Promise<T>;
+}
+
+/**
+ * Takes a service whose code loads on first use, and starts that load now: the screen is about to
+ * need it. A failed load is logged; the next `get()` tries again.
+ */
+export function useLazyService<T>(key: InjectionKey<ServiceLoader<T>>): LazyService<T> {
+  const loader = useService(key);
+  const service = shallowRef<T | null>(loader.current);
+  const get = async () => {
+    const loaded = await loader.get();
+    service.value = loaded;
+    return loaded;
+  };
+  if (service.value === null) {
+    get().catch((error: unknown) => debugLog(`服务加载失败: ${String(key.description)}: ${errorText(error)}`));
+  }
+  return { service, get };
 }

@@ -171,13 +171,12 @@ export const navigatorKey: InjectionKey<Navigator> = Symbol('Navigator');
 export const pageKeyKey: InjectionKey<number> = Symbol('PageKey');
 
 /**
- * Lets the calling component take the back action until its scope ends. A `page` handler acts
- * while the component's page is on top; an `overlay` handler (an open sheet) acts before any page.
+ * Lets the calling component's page take the back action while it is on top, until the
+ * component's scope ends. Open dialogs and sheets take it through `useDialogBack` instead.
  */
-export function useBackHandler(handler: BackHandler, options: { scope?: 'page' | 'overlay' } = {}): void {
-  const { scope = 'page' } = options;
+export function useBackHandler(handler: BackHandler): void {
   const navigator = inject(navigatorKey, null);
-  const pageKey = scope === 'page' ? inject(pageKeyKey, null) : null;
+  const pageKey = inject(pageKeyKey, null);
   const remove = navigator?.addBackHandler(handler, pageKey);
   onScopeDispose(() => remove?.());
 }

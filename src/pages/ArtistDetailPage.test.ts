@@ -38,7 +38,7 @@ describe('ArtistDetailPage', () => {
     ]);
     expect(page.wrapper.find('.artist-header__title').text()).toBe('详情里的名字');
     // The artist's total, not the first page's.
-    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (64)');
+    expect(page.wrapper.find('.play-all-header__count').text()).toBe('歌曲列表 (64)');
     expect(rows(page).map((row) => row.find('.artist-page__position').text())).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1)));
     expect(page.wrapper.find('.van-list__loading').exists()).toBe(false);
     expect(suite.log.lines).toContain('开始加载歌手详情和歌曲，歌手ID: 90006');
@@ -51,7 +51,7 @@ describe('ArtistDetailPage', () => {
     await suite.harness.settle();
     expect(page.wrapper.find('.artist-header__title').text()).toBe('列表里的名字');
     // Without details the listing's total stands.
-    expect(page.wrapper.find('.artist-page__count').text()).toBe('歌曲列表 (30)');
+    expect(page.wrapper.find('.play-all-header__count').text()).toBe('歌曲列表 (30)');
     expect(page.wrapper.text()).not.toContain('播放全部');
   });
 
@@ -60,7 +60,7 @@ describe('ArtistDetailPage', () => {
     const page = suite.harness.mount(ArtistDetailPage, { artist: listed });
     await suite.harness.settle();
     expect(rows(page)).toHaveLength(64);
-    await page.wrapper.find('.artist-page__play-all').trigger('click');
+    await page.wrapper.find('.play-all-header__button').trigger('click');
     await rows(page)[40]!.trigger('click');
     const [all, row] = page.events as PlaySongEvent[];
     expect(all!.song.id).toBe('1');

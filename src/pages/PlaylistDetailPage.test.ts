@@ -49,10 +49,10 @@ describe('PlaylistDetailPage', () => {
     expect(rows(page)).toHaveLength(100);
     expect(page.wrapper.find('.browse-nav-bar').text()).toContain('传入的名字');
     expect(page.wrapper.find('.playlist-header__name').text()).toBe('第一页的名字');
-    expect(page.wrapper.find('.playlist-page__count').text()).toBe('100首歌曲');
+    expect(page.wrapper.find('.play-all-header__count').text()).toBe('100首歌曲');
     expect(suite.log.lines).toContain('歌单详情页 - 歌单ID: 42, 封面: https://img.example/p.jpg');
 
-    await page.wrapper.find('.playlist-page__play-all').trigger('click');
+    await page.wrapper.find('.play-all-header__button').trigger('click');
     await rows(page)[70]!.trigger('click');
     await rows(page)[3]!.find('[aria-label^="更多"]').trigger('click');
     await flushPromises();
@@ -79,14 +79,14 @@ describe('PlaylistDetailPage', () => {
     await page.wrapper.find('.playlist-header img').trigger('error');
     expect(page.wrapper.find('.playlist-header').text()).toContain('图片加载失败');
     expect(suite.log.lines).toContain('歌单封面加载失败: error');
-    expect(page.wrapper.find('.playlist-page__play-all').attributes('disabled')).toBeUndefined();
+    expect(page.wrapper.find('.play-all-header__button').attributes('disabled')).toBeUndefined();
   });
 
   it('disables play-all for a playlist without songs', async () => {
     playlistWith([]);
     const page = suite.harness.mount(PlaylistDetailPage, { id: '42', name: '空' });
     await suite.harness.settle();
-    expect(page.wrapper.find('.playlist-page__count').text()).toBe('0首歌曲');
-    expect(page.wrapper.find('.playlist-page__play-all').attributes('disabled')).toBeDefined();
+    expect(page.wrapper.find('.play-all-header__count').text()).toBe('0首歌曲');
+    expect(page.wrapper.find('.play-all-header__button').attributes('disabled')).toBeDefined();
   });
 });

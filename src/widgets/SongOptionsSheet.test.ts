@@ -18,7 +18,7 @@ import { DownloadService, DownloadStatus } from '../services/download_service';
 import { captureLog } from '../utils/log';
 import BottomSheet from './BottomSheet.vue';
 import { currentMessageBar, hideMessageBar } from './message_bar';
-import SongOptionsSheet, { type SongDownloads, type SongFavorites } from './SongOptionsSheet.vue';
+import SongOptionsSheet, { type SongDownloads, type SongFavorites, type SongPlayer } from './SongOptionsSheet.vue';
 import { testNavigator } from '../../test/support/navigation';
 
 const Blank = defineComponent({ render: () => null });
@@ -68,13 +68,29 @@ function favoritesOf(...ids: string[]): SongFavorites & { ids: Set<string> } {
   };
 }
 
-function mountSheet(props: Record<string, unknown>, provide: Record<symbol, unknown> = {}) {
+/** The services the sheet takes from the registry; a player that records its events and no favourites unless given. */
+interface SheetServices {
+  downloads?: SongDownloads;
+  player?: SongPlayer;
+  favorites?: SongFavorites;
+}
+
+function mountSheet(props: Record<string, unknown>, services: SheetServices = {}, provide: Record<symbol, unknown> = {}) {
   const events: PlayerEvent[] = [];
   const navigator = testNavigator();
+  const { downloads, player = { add: (event: PlayerEvent) => events.push(event) }, favorites = favoritesOf() } = services;
   const wrapper = mount(SongOptionsSheet, {
-    props: { playerBloc: { add: (event: PlayerEvent) => events.push(event) }, favoritesService: favoritesOf(), ...props } as never,
+    props: props as never,
     attachTo: document.body,
-    global: { provide: { [navigatorKey as symbol]: navigator, ...provide } },
+    global: {
+      provide: {
+        [navigatorKey as symbol]: navigator,
+        [playerBlocKey as symbol]: player,
+        [favoritesServiceKey as symbol]: favorites,
+        ...(downloads ? { [downloadServiceKey as symbol]: ServiceLoader.ready(downloads) } : {}),
+        ...provide,
+      },
+    },
   });
   mounted.push(wrapper);
   return { wrapper, events, navigator };
@@ -100,7 +116,7 @@ describe('SongOptionsSheet', () => {
     ['a new song', '已添加到下载队列', '3', ['1', '2', '4', '3']],
   ])('"下载" on %s closes the sheet and shows "%s"', async (_case, message, id, tasks) => {
     const service = await downloadService();
-    const { wrapper } = mountSheet({ song: song(id), downloadService: service });
+    const { wrapper } = mountSheet({ song: song(id) }, { downloads: service });
     await flushPromises();
     entry('下载').click();
     await settle();
@@ -115,7 +131,7 @@ describe('SongOptionsSheet', () => {
       isDownloaded: () => false,
       addDownload: () => Promise.reject(new Error('存储空间不足')),
     };
-    mountSheet({ song: song('3'), downloadService: failing });
+    mountSheet({ song: song('3') }, { downloads: failing });
     await flushPromises();
     entry('下载').click();
     await settle();
@@ -123,9 +139,9 @@ describe('SongOptionsSheet', () => {
     expect(currentMessageBar.value?.text).toBe('添加下载失败: 存储空间不足');
   });
 
-  it('takes the download service from the registry when the screen gives none', async () => {
+  it('takes the download service from the registry', async () => {
     const service = await downloadService();
-    mountSheet({ song: song('1') }, { [downloadServiceKey as symbol]: ServiceLoader.ready(service) });
+    mountSheet({ song: song('1') }, {}, { [downloadServiceKey as symbol]: ServiceLoader.ready(service) });
     await flushPromises();
     entry('下载').click();
     await settle();
@@ -139,14 +155,14 @@ describe('SongOptionsSheet', () => {
       if (offline) throw new Error('chunk missing');
       return service;
     });
-    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    mountSheet({ song: song('3') }, {}, { [downloadServiceKey as symbol]: loader });
     await settle();
     entry('下载').click();
     await settle();
     expect(currentMessageBar.value?.text).toBe('添加下载失败: 未知错误');
 
     offline = false;
-    mountSheet({ song: song('3') }, { [downloadServiceKey as symbol]: loader });
+    mountSheet({ song: song('3') }, {}, { [downloadServiceKey as symbol]: loader });
     await flushPromises();
     [...document.querySelectorAll<HTMLElement>('[data-testid="song-options-sheet"] .van-cell')]
       .filter((cell) => cell.textContent?.trim() === '下载')
@@ -161,7 +177,7 @@ describe('SongOptionsSheet', () => {
     [null, true],
     [[song('1'), song('2')], false],
   ])('"播放" closes the sheet and plays the song with the list given (%#)', async (playlist, replacePlaylist) => {
-    const { wrapper, events } = mountSheet({ song: song('2'), playlist, replacePlaylist, downloadService: await downloadService() });
+    const { wrapper, events } = mountSheet({ song: song('2'), playlist, replacePlaylist }, { downloads: await downloadService() });
     await flushPromises();
     entry('播放').click();
     await settle();
@@ -169,15 +185,20 @@ describe('SongOptionsSheet', () => {
     expect(events).toEqual([new PlaySongEvent(song('2'), { playlist, replacePlaylist })]);
   });
 
-  it('takes the player controller from the registry when the screen gives none', async () => {
+  it('takes the player controller from the registry', async () => {
     const events: PlayerEvent[] = [];
     const bloc = { add: (event: PlayerEvent) => events.push(event) } as unknown as PlayerBloc;
     const navigator = new Navigator(new Map(), Blank, () => {});
     const wrapper = mount(SongOptionsSheet, {
-      props: { song: song('5'), downloadService: await downloadService() },
+      props: { song: song('5') },
       attachTo: document.body,
       global: {
-        provide: { [navigatorKey as symbol]: navigator, [playerBlocKey as symbol]: bloc, [favoritesServiceKey as symbol]: favoritesOf() },
+        provide: {
+          [navigatorKey as symbol]: navigator,
+          [playerBlocKey as symbol]: bloc,
+          [favoritesServiceKey as symbol]: favoritesOf(),
+          [downloadServiceKey as symbol]: ServiceLoader.ready(await downloadService()),
+        },
       },
     });
     mounted.push(wrapper);
@@ -187,7 +208,7 @@ describe('SongOptionsSheet', () => {
     expect(events).toEqual([new PlaySongEvent(song('5'), { replacePlaylist: true })]);
   });
   it('heads the sheet with the song, offers the song entries without "播放" when asked so, and "分享" shares the song', async () => {
-    const { wrapper } = mountSheet({ song: song('6'), downloadService: await downloadService(), withPlay: false });
+    const { wrapper } = mountSheet({ song: song('6'), withPlay: false }, { downloads: await downloadService() });
     await flushPromises();
     const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
     expect(titles).toEqual(['下一首播放', '收藏', '添加到歌单', '下载', '分享']);
@@ -207,11 +228,10 @@ describe('SongOptionsSheet song entries', () => {
     ['with nothing playing plays the song', null, [new PlaySongEvent(song('7'), { replacePlaylist: false })], undefined],
   ])('"下一首播放" %s', async (_case, currentSong, expected, message) => {
     const events: PlayerEvent[] = [];
-    const { wrapper } = mountSheet({
-      song: song('7'),
-      downloadService: noDownloads,
-      playerBloc: { add: (event: PlayerEvent) => events.push(event), state: { currentSong } },
-    });
+    const { wrapper } = mountSheet(
+      { song: song('7') },
+      { downloads: noDownloads, player: { add: (event: PlayerEvent) => events.push(event), state: { currentSong } } },
+    );
     await flushPromises();
     entry('下一首播放').click();
     await settle();
@@ -225,7 +245,7 @@ describe('SongOptionsSheet song entries', () => {
     ['取消收藏', ['8'], [], '已取消收藏'],
   ])('"%s" toggles the favourite and says so', async (title, before, after, message) => {
     const favorites = favoritesOf(...before);
-    mountSheet({ song: song('8'), downloadService: noDownloads, favoritesService: favorites });
+    mountSheet({ song: song('8') }, { downloads: noDownloads, favorites });
     await flushPromises();
     entry(title).click();
     await settle();
@@ -240,14 +260,14 @@ describe('SongOptionsSheet song entries', () => {
     ],
     ['a screen of files on the device', { song: song('10'), withDownload: false }],
   ])('offers no "下载" for %s', async (_case, props) => {
-    mountSheet({ ...props, downloadService: noDownloads });
+    mountSheet(props, { downloads: noDownloads });
     await flushPromises();
     const titles = [...document.querySelectorAll('[data-testid="song-options-sheet"] .van-cell')].map((cell) => cell.textContent?.trim());
     expect(titles).toEqual(['播放', '下一首播放', '收藏', '添加到歌单', '分享']);
   });
 
   it('"取消" closes the sheet', async () => {
-    const { wrapper, events } = mountSheet({ song: song('9'), downloadService: noDownloads });
+    const { wrapper, events } = mountSheet({ song: song('9') }, { downloads: noDownloads });
     await flushPromises();
     document.querySelector<HTMLElement>('.song-options__cancel')!.click();
     await settle();

@@ -4,6 +4,7 @@ import { Dialog } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { navigatorKey } from '../composables/navigator';
+import { playlistServiceKey } from '../composables/service_keys';
 import { SearchSource } from '../models/song_model';
 import { UserPlaylist } from '../models/user_playlist_model';
 import type { PlaylistImportOutcome } from '../services/playlist_service';
@@ -20,12 +21,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountDialog<C>(component: C, props: Record<string, unknown>) {
+/** Mounts a dialog with `playlists` in the registry's place of the playlist service. */
+function mountDialog<C>(component: C, props: Record<string, unknown>, playlists: PlaylistImporter | PlaylistRenamer) {
   const navigator = testNavigator();
   const wrapper = mount(component as never, {
     props: props as never,
     attachTo: document.body,
-    global: { provide: { [navigatorKey as symbol]: navigator } },
+    global: { provide: { [navigatorKey as symbol]: navigator, [playlistServiceKey as symbol]: playlists } },
   });
   mounted.push(wrapper);
   return { wrapper, navigator };
@@ -59,7 +61,7 @@ function heldImporter() {
 
 describe('ImportPlaylistDialog', () => {
   it('shows the platform choice only for a text that is not a link, and forgets the choice for a link', async () => {
-    mountDialog(ImportPlaylistDialog, { playlistService: heldImporter().importer });
+    mountDialog(ImportPlaylistDialog, {}, heldImporter().importer);
     await flushPromises();
     expect(radios()).toHaveLength(0);
     await type('12345');
@@ -78,7 +80,7 @@ describe('ImportPlaylistDialog', () => {
     ['a shared bare id', '7', 5],
   ])('opens with %s filled in, the platform choice shown only when it is not a link', async (_case, text, radioCount) => {
     const { importer, calls } = heldImporter();
-    mountDialog(ImportPlaylistDialog, { playlistService: importer, initialInput: text });
+    mountDialog(ImportPlaylistDialog, { initialInput: text }, importer);
     await flushPromises();
     expect(field().value).toBe(text);
     expect(radios()).toHaveLength(radioCount);
@@ -91,7 +93,7 @@ describe('ImportPlaylistDialog', () => {
 
   it('holds both buttons while importing, then closes with the success', async () => {
     const { importer, calls, finish } = heldImporter();
-    const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    const { wrapper } = mountDialog(ImportPlaylistDialog, {}, importer);
     await flushPromises();
     await type('  42  ');
     radios()[0]!.click();
@@ -114,7 +116,7 @@ describe('ImportPlaylistDialog', () => {
     [new Error('HttpError: connect ECONNREFUSED 127.0.0.1:1'), '网络异常'],
   ] as const)('stays open with the typed text when the import ends %s, saying %s under the field', async (outcome, text) => {
     const { importer, calls, finish } = heldImporter();
-    const { wrapper } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    const { wrapper } = mountDialog(ImportPlaylistDialog, {}, importer);
     await flushPromises();
     await type('https://music.163.com/playlist?id=1');
     button('导入').click();
@@ -133,7 +135,7 @@ describe('ImportPlaylistDialog', () => {
 
   it('ignores the back action while importing and closes on it otherwise', async () => {
     const { importer, finish } = heldImporter();
-    const { wrapper, navigator } = mountDialog(ImportPlaylistDialog, { playlistService: importer });
+    const { wrapper, navigator } = mountDialog(ImportPlaylistDialog, {}, importer);
     await flushPromises();
     await type('https://music.163.com/playlist?id=1');
     button('导入').click();
@@ -159,7 +161,7 @@ describe('RenamePlaylistDialog', () => {
 
   it('stays open and usable when the rename throws', async () => {
     const renamer: PlaylistRenamer = { updatePlaylistName: () => Promise.reject(new Error('写入失败')) };
-    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist, playlistService: renamer });
+    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist }, renamer);
     await flushPromises();
     expect(field().value).toBe('旧名');
     await type('新名');
@@ -173,7 +175,7 @@ describe('RenamePlaylistDialog', () => {
   it('renames with the trimmed name and closes', async () => {
     const names: string[] = [];
     const renamer: PlaylistRenamer = { updatePlaylistName: async (_id, name) => (names.push(name), true) };
-    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist, playlistService: renamer });
+    const { wrapper } = mountDialog(RenamePlaylistDialog, { playlist }, renamer);
     await flushPromises();
     await type('  新名 ');
     button('确定').click();

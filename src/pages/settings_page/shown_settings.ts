@@ -1,5 +1,5 @@
 import { inject, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue';
-import { useLazyService } from '../../composables/registry';
+import { useLazyService } from '../../composables/lazy_service';
 import { useScreenAlive } from '../../composables/screen_alive';
 import { downloadServiceKey } from '../../composables/service_keys';
 import {

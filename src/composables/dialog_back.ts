@@ -1,9 +1,10 @@
 import { inject, onScopeDispose, watch, type Ref } from 'vue';
-import { navigatorKey } from '../../composables/navigator';
+import { navigatorKey } from './navigator';
 
 /**
- * Lets an open dialog take the back action: it closes the dialog, or is swallowed while
- * `dismissible()` is false (a forced update). The handler goes when the dialog closes.
+ * Lets an open dialog or sheet take the back action before any page: it closes the overlay, or is
+ * swallowed while `dismissible()` is false (a forced update, a form that is saving). The handler
+ * goes when the overlay closes.
  */
 export function useDialogBack(show: Ref<boolean>, options: { dismissible?: () => boolean } = {}): void {
   const { dismissible = () => true } = options;
