@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { ScreenContext } from '../composables/screen_context';
+import { isPermissionGranted } from '../services/permission_rules';
 
 /** Asks for the notification permission the media controls need. */
 export const NotificationPermissionChecker = {
@@ -23,6 +24,6 @@ export const NotificationPermissionChecker = {
         return false;
       }
     }
-    return status === 'granted' || status === 'limited';
+    return isPermissionGranted(status);
   },
 };

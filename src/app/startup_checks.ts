@@ -2,35 +2,13 @@ import type { Ref } from 'vue';
 import { platform } from '../platform';
 import type { Announcement, AnnouncementService } from '../services/announcement_service';
 import type { UpdateInfo, UpdateService } from '../services/update_service';
+import { isRemoteVersionNewer } from '../utils/version_texts';
 import { debugLog, errorText } from '../utils/log';
 
 /** Wait after the first frame before the announcement is shown. */
 export const announcementDelay = 800;
 /** Wait after the first frame before the update check. */
 export const updateCheckDelay = 2000;
-
-function versionPart(text: string | undefined): number {
-  const value = /^\s*[+-]?\d+\s*$/.test(text ?? '') ? Number(text) : NaN;
-  return Number.isFinite(value) ? value : 0;
-}
-
-/**
- * Whether the offered version text is newer than the installed one: parts compared from the
- * left, a part that is not a number counts as 0, and an offered text with more parts than the
- * installed one is newer once the shared parts are equal (1.0.1 is newer than 1.0, not the reverse).
- */
-export function _isRemoteVersionNewer(offered: string, installed: string): boolean {
-  const offeredParts = offered.split('.');
-  const installedParts = installed.split('.');
-  for (let i = 0; i < offeredParts.length; i++) {
-    if (i >= installedParts.length) return true;
-    const remote = versionPart(offeredParts[i]);
-    const local = versionPart(installedParts[i]);
-    if (remote > local) return true;
-    if (remote < local) return false;
-  }
-  return false;
-}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -65,7 +43,7 @@ export async function _checkForUpdates(context: StartupCheckContext): Promise<vo
     const { version } = await platform().packageInfo.get();
     const offered = await updateService.checkForUpdates();
     if (!offered || !alive.value) return;
-    if (_isRemoteVersionNewer(offered.versionName, version)) context.offerUpdate(offered);
+    if (isRemoteVersionNewer(offered.versionName, version)) context.offerUpdate(offered);
   } catch (error) {
     debugLog(`检查更新失败: ${errorText(error)}`);
   }

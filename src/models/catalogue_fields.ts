@@ -1,17 +1,7 @@
 import { hosts } from '../config';
+import { isJsonObject, isPresent, readText, type JsonObject } from '../utils/json_fields';
 
-/** A JSON object of a catalogue answer. */
-export type JsonObject = Record<string, unknown>;
-
-/** True for a JSON object (not null, not a list). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** True when a field is given (neither absent nor null). */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+export { isJsonObject, isPresent, type JsonObject };
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -37,20 +27,18 @@ export function textForm(key: string, value: unknown): string {
   throw wrongKind(key, value, 'a text or a number');
 }
 
+function notAText(key: string, value: unknown): TypeError {
+  return wrongKind(key, value, 'a text');
+}
+
 /** A text field, or the fallback when absent; any other kind fails. */
 export function textOr(map: JsonObject, key: string, fallback: string): string {
-  const value = map[key];
-  if (!isPresent(value)) return fallback;
-  if (typeof value !== 'string') throw wrongKind(key, value, 'a text');
-  return value;
+  return readText(map, key, fallback, notAText);
 }
 
 /** A text field, or null when absent; any other kind fails. */
 export function optionalText(map: JsonObject, key: string): string | null {
-  const value = map[key];
-  if (!isPresent(value)) return null;
-  if (typeof value !== 'string') throw wrongKind(key, value, 'a text');
-  return value;
+  return readText(map, key, null, notAText);
 }
 
 /** The first of the keys that is present, with its value; null when none is. */

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 
 /** One timed lyric line; `time` in milliseconds from the start of the song. */
@@ -22,10 +23,7 @@ function kindOf(value: unknown): string {
 
 function lyricTextOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    const lrc = (value as Record<string, unknown>).lrc;
-    if (typeof lrc === 'string') return lrc;
-  }
+  if (isJsonObject(value) && typeof value.lrc === 'string') return value.lrc;
   return '';
 }
 

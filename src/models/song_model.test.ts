@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../utils/log';
-import { SearchSource, Song, storedSongMap } from './song_model';
+import { sameSong, SearchSource, Song, storedSongMap } from './song_model';
 
 const base = { id: '1', name: 'A', artist: 'B', cover: '', url: '' };
 let log: ReturnType<typeof captureLog>;
@@ -142,5 +142,18 @@ describe('storedSongMap', () => {
     const map = storedSongMap({ ...base, cover, url: '/Music/a.mp3', localPath: '/Music/a.mp3', isLocal: true });
     expect(map).toMatchObject({ cover: stored, url: '' });
     expect(map).not.toHaveProperty('localPath');
+  });
+});
+
+describe('sameSong', () => {
+  const song = new Song(base);
+  it.each([
+    [null, null, true],
+    [song, null, false],
+    [null, song, false],
+    [song, new Song(base), true],
+    [song, song.copyWith({ url: 'https://audio/1' }), false],
+  ])('%# compares two optional songs by their records', (a, b, expected) => {
+    expect(sameSong(a, b)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { isJsonObject, isPresent, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog } from '../utils/log';
 
 /** The five music platforms; the value is the name sent over the wire. */
@@ -69,40 +70,34 @@ export interface SongFields {
   isLocal?: boolean;
 }
 
-type AnyMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is AnyMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type AnyMap = JsonObject;
 
 function wrongType(key: string, value: unknown, expected: string): TypeError {
   return new TypeError(`"${key}" is ${value === null ? 'null' : typeof value}, not ${expected}`);
 }
 
+function notAText(key: string, value: unknown): TypeError {
+  return wrongType(key, value, 'a text');
+}
+
 function textOr(map: AnyMap, key: string, fallback: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw wrongType(key, value, 'a text');
-  return value;
+  return readText(map, key, fallback, notAText);
 }
 
 function optionalText(map: AnyMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw wrongType(key, value, 'a text');
-  return value;
+  return readText(map, key, null, notAText);
 }
 
 function optionalInt(map: AnyMap, key: string): number | null {
   const value = map[key];
-  if (value === undefined || value === null) return null;
+  if (!isPresent(value)) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, value, 'an integer');
   return value;
 }
 
 function boolOr(map: AnyMap, key: string, fallback: boolean): boolean {
   const value = map[key];
-  if (value === undefined || value === null) return fallback;
+  if (!isPresent(value)) return fallback;
   if (typeof value !== 'boolean') throw wrongType(key, value, 'a boolean');
   return value;
 }
@@ -112,12 +107,8 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 function joinNames(list: unknown[]): string {
-  return list.map((item) => (isMap(item) && isPresent(item.name) ? asText(item.name) : 'null')).join('/');
+  return list.map((item) => (isJsonObject(item) && isPresent(item.name) ? asText(item.name) : 'null')).join('/');
 }
 
 /** A track on one of the platforms, or a local audio file. Immutable: changes are copies. */
@@ -214,7 +205,7 @@ export class Song {
 
   /** Reads the map form; fails when "url" is missing or any value has the wrong type. */
   static fromMap(map: unknown): Song {
-    if (!isMap(map)) throw new TypeError('A song map must be an object');
+    if (!isJsonObject(map)) throw new TypeError('A song map must be an object');
     let source = SearchSource.kw;
     try {
       source = searchSourceByName(map.source) ?? SearchSource.kw;
@@ -245,7 +236,7 @@ export class Song {
 
   /** Reads the JSON form, tolerant of the field names of the platforms' own answers. */
   static fromJson(map: unknown): Song {
-    if (!isMap(map)) throw new TypeError('A song must be an object');
+    if (!isJsonObject(map)) throw new TypeError('A song must be an object');
 
     let source: SearchSource = SearchSource.kw;
     if (typeof map.source === 'string') source = searchSourceByName(map.source) ?? SearchSource.kw;
@@ -266,11 +257,11 @@ export class Song {
     const rawCover = [map.pic, map.cover, map.img].find(isPresent) ?? '';
     if (typeof rawCover !== 'string') throw wrongType('pic', rawCover, 'a text');
     let cover = rawCover;
-    if (cover === '' && isMap(map.al) && typeof map.al.picUrl === 'string') cover = map.al.picUrl;
+    if (cover === '' && isJsonObject(map.al) && typeof map.al.picUrl === 'string') cover = map.al.picUrl;
 
     let album: string | null = null;
     if (typeof map.album === 'string') album = map.album;
-    else if (isMap(map.al) && typeof map.al.name === 'string') album = map.al.name;
+    else if (isJsonObject(map.al) && typeof map.al.name === 'string') album = map.al.name;
 
     let duration: number | null = null;
     if (typeof map.duration === 'number' && Number.isInteger(map.duration)) duration = map.duration;
@@ -293,6 +284,11 @@ export class Song {
       isLocal: boolOr(map, 'isLocal', false),
     });
   }
+}
+
+/** Equality of two optional songs: both none, or equal records. */
+export function sameSong(a: Song | null, b: Song | null): boolean {
+  return a === null ? b === null : a.equals(b);
 }
 
 /**

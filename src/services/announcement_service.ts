@@ -1,6 +1,8 @@
 import { hosts } from '../config';
 import { platform, type PreferenceStore } from '../platform';
+import { isJsonObject, isPresent, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
+import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
 import { reportSaveFailure } from './shared_stored_list';
 
 /** Preference keys of the announcements. */
@@ -26,21 +28,12 @@ export function announcementUrl(): string {
   return `${hosts.config}/vexoapi/gonggao.json`;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" 应为${expected}，实际为 ${JSON.stringify(value)}`);
 }
 
 function readString(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw wrongType(key, '字符串', value);
-  return value;
+  return readText(json, key, fallback, (name, value) => wrongType(name, '字符串', value));
 }
 
 const isoDateTime =
@@ -152,12 +145,11 @@ export class Announcement {
   static fromJson(json: unknown): Announcement {
     if (!isJsonObject(json)) throw new TypeError(`公告应为对象，实际为 ${JSON.stringify(json)}`);
     const published = json.publishedAt;
-    if (published !== undefined && published !== null && typeof published !== 'string')
-      throw wrongType('publishedAt', '日期时间文本', published);
+    if (isPresent(published) && typeof published !== 'string') throw wrongType('publishedAt', '日期时间文本', published);
     const important = json.important;
-    if (important !== undefined && important !== null && typeof important !== 'boolean') throw wrongType('important', '布尔值', important);
+    if (isPresent(important) && typeof important !== 'boolean') throw wrongType('important', '布尔值', important);
     const version = json.version;
-    if (version !== undefined && version !== null && !(typeof version === 'number' && Number.isSafeInteger(version))) {
+    if (isPresent(version) && !(typeof version === 'number' && Number.isSafeInteger(version))) {
       throw wrongType('version', '整数', version);
     }
     const publishedRead = typeof published === 'string' ? readIsoDateTime(published) : { date: new Date(), zone: 'local' as const };
@@ -226,8 +218,7 @@ export class AnnouncementService {
   private readonly _timeScale: number;
 
   private constructor(options: AnnouncementServiceOptions = {}) {
-    const scale = options.timeScale;
-    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._timeScale = timeScaleOf(options.timeScale);
   }
 
   /** The process-wide instance. */
@@ -254,7 +245,7 @@ export class AnnouncementService {
     try {
       // A server that stops sending would otherwise keep the button and the dialog waiting for good;
       // the limits are those of the update check on the same server.
-      const scaled = (ms: number) => Math.max(1, Math.round(ms * this._timeScale));
+      const scaled = (ms: number) => scaledTimeout(ms, this._timeScale);
       const response = await platform().http.get({
         url: announcementUrl(),
         connectTimeout: scaled(announcementConnectTimeout),

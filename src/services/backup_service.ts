@@ -2,6 +2,7 @@ import { Song, storedSongMap, type StoredSongMap } from '../models/song_model';
 import { UserPlaylist, type UserPlaylistJson } from '../models/user_playlist_model';
 import { platform } from '../platform';
 import type { ExportOutcome, PreferenceStore } from '../platform/types';
+import { isJsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 import type { FavoritesService } from './favorites_service';
 import type { PlaylistService } from './playlist_service';
@@ -74,10 +75,6 @@ export class BackupFormatError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The entries of a section: an absent section is empty, anything but a list is no backup of ours. */
 function sectionOf(document: Record<string, unknown>, name: string): unknown[] {
   const section = document[name];
@@ -94,7 +91,7 @@ export function parseBackup(text: string): BackupContents {
   } catch {
     throw new BackupFormatError('这不是VEXO音乐的备份文件');
   }
-  if (!isObject(document) || document.kind !== backupKind) throw new BackupFormatError('这不是VEXO音乐的备份文件');
+  if (!isJsonObject(document) || document.kind !== backupKind) throw new BackupFormatError('这不是VEXO音乐的备份文件');
   const version = document.version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new BackupFormatError('备份文件已损坏，无法读取');
   if (version > backupVersion) throw new BackupFormatError(`备份文件版本 ${version} 不受支持，请更新应用后再试`);
@@ -111,16 +108,16 @@ export function parseBackup(text: string): BackupContents {
       }
     });
   const readSong = (entry: unknown): Song => {
-    if (!isObject(entry)) throw new TypeError('a song must be an object');
+    if (!isJsonObject(entry)) throw new TypeError('a song must be an object');
     // Like the stored lists: an entry without a platform reads as the default one.
     return Song.fromMap({ source: null, ...entry, url: '' });
   };
   const readPlaylist = (entry: unknown): UserPlaylist => {
-    if (!isObject(entry)) throw new TypeError('a playlist must be an object');
+    if (!isJsonObject(entry)) throw new TypeError('a playlist must be an object');
     return UserPlaylist.fromJson(entry);
   };
   const settings: Record<string, string | boolean> = {};
-  const storedSettings = isObject(document.settings) ? document.settings : {};
+  const storedSettings = isJsonObject(document.settings) ? document.settings : {};
   for (const { key, type } of backedUpSettings) {
     const value = storedSettings[key];
     if (type === 'string' ? typeof value === 'string' : typeof value === 'boolean') settings[key] = value as string | boolean;

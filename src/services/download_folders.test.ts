@@ -5,13 +5,7 @@ import type { NodePlatform } from '../platform/node';
 import type { NodeFileSystem } from '../platform/node/files';
 import { captureLog } from '../utils/log';
 import { createTestDevice } from '../../test/support/device';
-import {
-  _getAvailableDownloadPaths,
-  _getSDCardPath,
-  _initDefaultDownloadPath,
-  candidateDownloadPaths,
-  storagePermissionKind,
-} from './download_folders';
+import { _getAvailableDownloadPaths, _getSDCardPath, _initDefaultDownloadPath, candidateDownloadPaths } from './download_folders';
 
 const external = '/storage/emulated/0/Android/data/com.vexomusic.app.vexo_new/files';
 
@@ -42,18 +36,6 @@ describe('candidateDownloadPaths', () => {
     ],
   ])('with app folder %s and card %s offers the folders in order', (app, card, paths) => {
     expect(candidateDownloadPaths(app, card)).toEqual(paths);
-  });
-});
-
-describe('storagePermissionKind', () => {
-  it.each([
-    [29, 'storage'],
-    [32, 'storage'],
-    [33, 'audio'],
-    [35, 'audio'],
-    [null, 'audio'],
-  ] as const)('on API level %s asks for %s', (level, kind) => {
-    expect(storagePermissionKind(level)).toBe(kind);
   });
 });
 

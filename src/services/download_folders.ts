@@ -1,6 +1,7 @@
 import { platform } from '../platform';
-import type { FileSystem, PermissionKind, PermissionStatus } from '../platform/types';
+import type { FileSystem } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
+import { devicePermissionKind, isPermissionGranted } from './permission_rules';
 
 /**
  * The one rule of where downloads go. "download_path" holds the folder the audio files are placed
@@ -39,30 +40,12 @@ export function candidateDownloadPaths(externalStorage: string | null, sdCardRoo
   return paths;
 }
 
-/**
- * The permission that guards writing to shared storage. From Android 13 the old storage permission
- * is never granted, so there (and off Android) it is the permission to read audio files.
- */
-export function storagePermissionKind(androidApiLevel: number | null): PermissionKind {
-  return androidApiLevel !== null && androidApiLevel < 33 ? 'storage' : 'audio';
-}
-
-/** True for the answers that let the app write its folders. */
-export function isStorageAccessGranted(status: PermissionStatus): boolean {
-  return status === 'granted' || status === 'limited';
-}
-
-/** The permission of this device that guards the download folders. */
-export async function devicePermissionKind(): Promise<PermissionKind> {
-  return storagePermissionKind(await platform().device.androidApiLevel());
-}
-
 /** True when the download folders may be written: granted already, or granted when asked now. Fails when the platform does. */
 export async function checkStorageAccess(): Promise<boolean> {
   const { permissions } = platform();
   const kind = await devicePermissionKind();
-  if (isStorageAccessGranted(await permissions.status(kind))) return true;
-  return isStorageAccessGranted(await permissions.request(kind));
+  if (isPermissionGranted(await permissions.status(kind))) return true;
+  return isPermissionGranted(await permissions.request(kind));
 }
 
 /**
@@ -73,7 +56,7 @@ export async function requestDownloadStorageAccess(): Promise<boolean> {
   try {
     const { permissions } = platform();
     const status = await permissions.request(await devicePermissionKind());
-    if (isStorageAccessGranted(status)) return true;
+    if (isPermissionGranted(status)) return true;
     if (status === 'permanentlyDenied') await permissions.openAppSettings();
     return false;
   } catch (error) {

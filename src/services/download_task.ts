@@ -1,4 +1,5 @@
 import { Song, type SearchSource } from '../models/song_model';
+import { isJsonObject, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 
 /** A download task's state; its position in `downloadStatuses` is what is stored. */
@@ -25,11 +26,8 @@ function floatJson(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : JSON.stringify(value);
 }
 
-function optionalText(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
+function optionalText(map: JsonObject, key: string): string | null {
+  return readText(map, key, null, (name) => new TypeError(`"${name}" is not a text`));
 }
 
 /** The song id of a stored task text, or null when the text cannot be read as one. */
@@ -103,8 +101,8 @@ export class DownloadTask {
 
   /** Reads a stored task; fails on a value of the wrong kind. */
   static fromMap(map: unknown): DownloadTask {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError('A download task must be an object');
-    const fields = map as Record<string, unknown>;
+    if (!isJsonObject(map)) throw new TypeError('A download task must be an object');
+    const fields = map;
     const status = typeof fields.status === 'number' ? downloadStatuses[fields.status] : undefined;
     if (status === undefined) throw new RangeError(`Unknown download status: ${String(fields.status)}`);
     if (typeof fields.progress !== 'number') throw new TypeError('"progress" is not a number');

@@ -1,15 +1,9 @@
 import { SearchSource, Song } from '../models/song_model';
-import {
-  deviceDirectories,
-  platform,
-  type FileEntry,
-  type IndexedAudioFile,
-  type PermissionKind,
-  type PermissionStatus,
-} from '../platform';
+import { deviceDirectories, platform, type FileEntry, type IndexedAudioFile, type PermissionKind } from '../platform';
 import { debugLog, errorText } from '../utils/log';
 import { yieldToEventLoop } from '../utils/yield';
 import { cleanFileName } from '../utils/file_names';
+import { devicePermissionKind, isPermissionGranted } from './permission_rules';
 
 export const localSongsKey = 'local_songs';
 export const localSongsLastScanKey = 'local_songs_last_scan';
@@ -143,10 +137,6 @@ export interface ImportResult {
   failed: { name: string; error: unknown }[];
 }
 
-function isGranted(status: PermissionStatus): boolean {
-  return status === 'granted' || status === 'limited';
-}
-
 function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
@@ -235,14 +225,13 @@ export class LocalMusicService {
 
   /** The permission that reading audio files needs on this device. */
   async permissionKind(): Promise<PermissionKind> {
-    const apiLevel = await platform().device.androidApiLevel();
-    return apiLevel !== null && apiLevel < 33 ? 'storage' : 'audio';
+    return devicePermissionKind();
   }
 
   /** Whether reading audio files is allowed now, without asking the user. */
   async hasPermission(): Promise<boolean> {
     try {
-      return isGranted(await platform().permissions.status(await this.permissionKind()));
+      return isPermissionGranted(await platform().permissions.status(await this.permissionKind()));
     } catch (error) {
       debugLog(`检查读取权限失败: ${errorText(error)}`);
       return false;
@@ -260,7 +249,7 @@ export class LocalMusicService {
           ? `Android 12 or lower: Requesting Storage Permission. Status: ${status}`
           : `Android 13+: Requesting Audio Permission. Status: ${status}`,
       );
-      if (isGranted(status)) return 'granted';
+      if (isPermissionGranted(status)) return 'granted';
       if (status === 'permanentlyDenied') {
         await permissions.openAppSettings();
         return 'permanentlyDenied';

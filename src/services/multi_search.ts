@@ -1,6 +1,7 @@
 import { normalizeSongKey } from '../models/song_match';
 import { searchSources, type SearchSource, type Song } from '../models/song_model';
-import type { CatalogueList, MusicApiService } from './music_api';
+import type { CatalogueList } from './catalogue_answers';
+import type { MusicApiService } from './music_api';
 
 /**
  * The results of one keyword on several platforms, merged as each platform answers: a song is

@@ -2,6 +2,7 @@ import type { SearchSource, Song } from '../models/song_model';
 import { randomUuid, UserPlaylist } from '../models/user_playlist_model';
 import { platform } from '../platform';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { isJsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 import { withOneRetry } from '../utils/retry';
 import { MusicApiService } from './music_api';
@@ -423,10 +424,6 @@ export function isDevicePlaylist(playlist: UserPlaylist): playlist is UserPlayli
 function uniqueSongs(songs: readonly Song[]): Song[] {
   const seen = new Set<string>();
   return songs.filter((song) => !seen.has(song.id) && seen.add(song.id) !== undefined);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stackOf(error: unknown): string {

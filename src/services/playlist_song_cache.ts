@@ -1,6 +1,7 @@
 import { Playlist } from '../models/playlist_model';
 import { SearchSource, Song, storedSongMap } from '../models/song_model';
 import { platform } from '../platform';
+import { isJsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
 
 /** Most songs kept of one playlist: ten pages of a hundred, what the detail page loads at most. */
@@ -36,10 +37,6 @@ export function cacheFileName(source: SearchSource, id: string): string {
 
 async function defaultFolder(): Promise<string> {
   return `${await platform().files.documentsDirectory()}/${playlistSongsFolderName}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -78,7 +75,7 @@ export class PlaylistSongCache {
       const path = `${await this.folder()}/${cacheFileName(source, id)}`;
       if (!(await files.exists(path))) return null;
       const content: unknown = JSON.parse(await files.readText(path));
-      if (!isRecord(content) || !Array.isArray(content.songs)) return null;
+      if (!isJsonObject(content) || !Array.isArray(content.songs)) return null;
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
       const songs: Song[] = [];
       for (const entry of content.songs.slice(0, maxCachedSongs)) {

@@ -2,7 +2,7 @@ import { platformLabels } from '../models/platform_labels';
 import { firstArtist, normalizeSongText, titleWithoutSuffixes } from '../models/song_match';
 import { SearchSource, Song, searchSources } from '../models/song_model';
 import { debugLog, errorText } from '../utils/log';
-import type { CatalogueList, SongResolution } from './music_api';
+import type { CatalogueList, SongResolution } from './catalogue_answers';
 
 /** The message bar shown when a song plays from another platform. */
 export function sourceSwitchText(source: SearchSource): string {

@@ -6,7 +6,7 @@ import type { NodePlatform } from '../platform/node';
 import { createTestDevice } from '../../test/support/device';
 import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../../test/support/test_http_server';
 import { captureLog } from '../utils/log';
-import { _isRemoteVersionNewer } from '../app/startup_checks';
+import { isRemoteVersionNewer } from '../utils/version_texts';
 import {
   AppConfig,
   BannerInfo,
@@ -105,21 +105,6 @@ describe('version comparisons', () => {
   ])('_compareVersions(%j, %j) falls back to comparing the texts: %i', (a, b, expected) => {
     expect(Math.sign(service._compareVersions(a, b))).toBe(expected);
     expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^UpdateService: 版本比较错误: .+, v1=${a}, v2=${b}$`))]);
-  });
-
-  it.each([
-    ['1.0.10', '1.0.9', true],
-    ['2.0', '1.9.9', true],
-    ['1.0.0', '1.0.0', false],
-    ['1.0.a', '1.0.0', false],
-    ['1.0.0.1', '1.0.0', true],
-    ['1.0', '1.0.1', false],
-    ['1.0.1', '1.0', true],
-    ['1.2', '1.2.0', false],
-    ['0.9.9', '1.0.0', false],
-    ['1.1.0', '1.0.9', true],
-  ])('_isRemoteVersionNewer(%s, %s) is %s', (offered, current, expected) => {
-    expect(_isRemoteVersionNewer(offered, current)).toBe(expected);
   });
 });
 
@@ -280,7 +265,7 @@ describe('checkForUpdates', () => {
     answer((response) => sendJson(response, config({}, { versionName: '1.0.1', versionCode: 4 })));
     expect((await service.checkForUpdates())?.versionCode).toBe(4);
     // The main screen still shows nothing for it: the names are the same.
-    expect(_isRemoteVersionNewer('1.0.1', '1.0.1')).toBe(false);
+    expect(isRemoteVersionNewer('1.0.1', '1.0.1')).toBe(false);
   });
 
   it.each([

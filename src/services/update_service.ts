@@ -1,6 +1,9 @@
 import { hosts } from '../config';
 import { HttpError, platform } from '../platform';
+import { isJsonObject, isPresent, parseIntegerText, readText, type JsonObject } from '../utils/json_fields';
 import { debugLog, errorText } from '../utils/log';
+import { scaledTimeout, timeScaleOf } from '../utils/time_scale';
+import { compareVersions } from '../utils/version_texts';
 
 /** Preference key of the time (ms since the epoch) of the last update check that got an answer. */
 export const updateLastCheckTimeKey = 'update_last_check_time';
@@ -13,18 +16,13 @@ export function appConfigUrl(): string {
   return `${hosts.config}/vexoapi/gx.json`;
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function notAString(key: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" 应为字符串，实际为 ${shortJson(value)}`);
 }
 
 /** A string field; absent gives `fallback`, any other type makes the whole reading fail. */
 function readString(json: JsonObject, key: string, fallback = ''): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" 应为字符串，实际为 ${shortJson(value)}`);
-  return value;
+  return readText(json, key, fallback, notAString);
 }
 
 /** A value's JSON text for an error message, cut short: a hostile value may be megabytes long. */
@@ -38,18 +36,10 @@ function requireOptionalString(json: JsonObject, key: string): void {
   readString(json, key);
 }
 
-/** Parses a whole decimal integer text ("5", " -3 "); null for anything else. */
-export function parseIntegerText(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : null;
-}
-
 /** An integer field; another type is read through its text form, 0 when that fails or the key is absent. */
 function readLenientInt(json: JsonObject, key: string): number {
   const value = json[key];
-  if (value === undefined || value === null) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return parseIntegerText(text) ?? 0;
@@ -202,11 +192,6 @@ function bodyText(body: unknown): string {
   return text.length > maxLoggedBody ? `${text.slice(0, maxLoggedBody)}…（共 ${text.length} 字符）` : text;
 }
 
-/** Multiplies a time-out by the scale; tests use a small one. */
-function scaledTimeout(ms: number, scale: number): number {
-  return Math.max(1, Math.round(ms * scale));
-}
-
 export interface UpdateServiceOptions {
   /** Multiplies every time-out (1 when absent), so tests see the limits act without waiting. */
   timeScale?: number;
@@ -224,8 +209,7 @@ export class UpdateService {
   private readonly _timeScale: number;
 
   constructor(options: UpdateServiceOptions = {}) {
-    const scale = options.timeScale;
-    this._timeScale = scale !== undefined && Number.isFinite(scale) && scale > 0 ? scale : 1;
+    this._timeScale = timeScaleOf(options.timeScale);
   }
 
   /** The newer version offered, or null when there is none or the check failed. */
@@ -334,21 +318,7 @@ export class UpdateService {
   /** 1 when version text a is newer than b, -1 when older, 0 when equal; unparsable texts compare as plain text. */
   _compareVersions(a: string, b: string): number {
     try {
-      const parse = (text: string) =>
-        text.split('.').map((piece) => {
-          const value = parseIntegerText(piece);
-          if (value === null) throw new Error(`无效的版本号片段: ${piece}`);
-          return value;
-        });
-      const left = parse(a);
-      const right = parse(b);
-      const length = Math.max(left.length, right.length);
-      for (let i = 0; i < length; i++) {
-        const x = left[i] ?? 0;
-        const y = right[i] ?? 0;
-        if (x !== y) return x > y ? 1 : -1;
-      }
-      return 0;
+      return compareVersions(a, b);
     } catch (error) {
       debugLog(`UpdateService: 版本比较错误: ${errorText(error)}, v1=${a}, v2=${b}`);
       return compareText(a, b);

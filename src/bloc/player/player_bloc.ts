@@ -7,6 +7,7 @@ import { RecentPlayService } from '../../services/recent_play_service';
 import { deviceOnline, failureText, failureTexts } from '../../services/failure_text';
 import { SleepTimer } from '../../services/sleep_timer';
 import type { SourceFallback, SourceSwitch } from '../../services/source_fallback';
+import { wholeNumberText } from '../../utils/json_fields';
 import { debugLog, errorText } from '../../utils/log';
 import { OneShotTimers } from '../../utils/timers';
 import {
@@ -91,8 +92,7 @@ interface Playable {
 /** The whole seconds of a lyric answer's "duration" text; null when absent or not a whole number. */
 export function parseWholeSeconds(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return null;
-  return Number.parseInt(value, 10);
+  return typeof value === 'string' ? wholeNumberText(value) : null;
 }
 
 function playedFromKey(song: Pick<Song, 'id' | 'source'>): string {

@@ -4,7 +4,7 @@ import { AudioPlayerService } from '../../services/audio_player_service';
 import { MusicApiService } from '../../services/music_api';
 import { autoSwitchSourceKey, queuePrefetchKey } from '../../services/settings_service';
 import { SourceFallback } from '../../services/source_fallback';
-import { catalogueList } from '../../services/music_api';
+import { catalogueList } from '../../services/catalogue_answers';
 import { advance, flush, playerBlocSuite, song, until } from '../../../test/support/playback_harness';
 import { platform } from '../../platform';
 import { PlayerBloc } from './player_bloc';

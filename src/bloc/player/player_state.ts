@@ -1,4 +1,4 @@
-import type { Song } from '../../models/song_model';
+import { sameSong, type Song } from '../../models/song_model';
 
 /** How the next and previous songs are chosen. */
 export enum PlayMode {
@@ -144,7 +144,6 @@ export class PlayerState implements PlayerStateFields {
   /** All fields equal (songs by their own equality; lists are the same list or equal element by element). */
   equals(other: PlayerState): boolean {
     if (other === this) return true;
-    const sameSong = (a: Song | null, b: Song | null) => (a === null ? b === null : a.equals(b));
     return (
       sameSong(this.currentSong, other.currentSong) &&
       sameSong(this.pendingSong, other.pendingSong) &&

@@ -1,4 +1,5 @@
 import type { MV } from '../../models/mv_model';
+import { wholeNumberText } from '../../utils/json_fields';
 
 /** Videos of a list page; a shorter page means there are no more. */
 export const mvPageSize = 99;
@@ -8,9 +9,8 @@ export const recommendationCount = 5;
 
 /** A play count as the list shows it: "2.5千万" above ten million, "12.3万" above ten thousand. */
 export function _formatPlayCount(text: string): string {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return text;
-  const count = Number.parseInt(trimmed, 10);
+  const count = wholeNumberText(text.trim());
+  if (count === null) return text;
   if (count > 10_000_000) return `${(count / 10_000_000).toFixed(1)}千万`;
   if (count > 10_000) return `${(count / 10_000).toFixed(1)}万`;
   return String(count);

@@ -3,6 +3,7 @@ import { useScreenAlive } from '../../composables/screen_alive';
 import { LyricModel } from '../../models/lyric_model';
 import { SearchSource, type Song } from '../../models/song_model';
 import type { MusicApiService } from '../../services/music_api';
+import { isJsonObject } from '../../utils/json_fields';
 import { debugLog, errorText } from '../../utils/log';
 
 /** The catalogue calls the play page makes for lyrics. */
@@ -34,10 +35,6 @@ export interface LyricLoading {
 export function sameLyricLines(a: LyricModel | null, b: LyricModel): boolean {
   if (a === null || a.lines.length !== b.lines.length) return false;
   return a.lines.every((line, index) => line.time === b.lines[index]!.time && line.text === b.lines[index]!.text);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The lyrics a local file carries in its tags, when `song` is that file and has some. */
@@ -115,7 +112,7 @@ export function useLyricLoading(api: LyricApi, options: LyricLoadingOptions): Ly
         endLoading();
         return;
       }
-      const data = isMap(answer) && isMap(answer.data) ? answer.data : null;
+      const data = isJsonObject(answer) && isJsonObject(answer.data) ? answer.data : null;
       const text = data?.lrc;
       if (typeof text === 'string' && text !== '') {
         showLyrics(songId, LyricModel.fromJson(text));

@@ -1,5 +1,4 @@
 import { PlayMode } from '../../bloc/player/player_state';
-import type { Song } from '../../models/song_model';
 import { formatDuration } from '../../utils/time_format';
 
 export { formatDuration };
@@ -32,11 +31,6 @@ export function seekTargetOnRelease(value: number, hasSong: boolean): number | n
 export function progressValues(position: number, duration: number | null): { total: number; value: number } {
   const total = duration ?? fallbackDuration;
   return { total, value: Math.min(total, Math.max(0, position)) };
-}
-
-/** Equality of the optional current song, by the song record's own equality. */
-export function sameSong(a: Song | null, b: Song | null): boolean {
-  return a === null ? b === null : a.equals(b);
 }
 
 /** The icon name of a play mode's button. */
