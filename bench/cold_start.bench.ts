@@ -1,9 +1,11 @@
 // A cold start of the app in Chromium (phone profile, a returning user, a fresh browser context each
 // time, reference server in its own process): the time from the navigation until the main screen
 // is painted with its tab bar and the page is free to take a tap (a task posted after that frame
-// has run); and from a tap on the 搜索 tab to the search tab settled and painted, its 300 ms slide
-// included. The figures with the CPU slowed 4× are held to 1 s; the same figures with the CPU as is
-// stand beside them. The two take turns.
+// has run); from a tap on the 搜索 tab to the first frame painted with the tab's content; and to
+// the search tab settled and painted, its 300 ms slide included. Held at the CPU slowed 4×: the
+// start and the settled tab together (the tap taken as soon as the page is free) to 1 s, the
+// content to 150 ms; each also on its own. The same figures with the CPU as is stand beside them.
+// The two take turns.
 // Run: npx tsx bench/cold_start.bench.ts   (BENCH_ROUNDS sets the number of starts per profile)
 import type { Browser } from '@playwright/test';
 import { phoneProfile, returningUser, withServerAndBrowser } from './support/browser';
@@ -12,10 +14,13 @@ import { BenchReport, interleave } from './support/report';
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const slowdown = 4;
 const budget = 1000;
+const paintBudget = 150;
 
 interface Start {
   /** From the navigation until the page, its main screen painted, is free to take a tap. */
   answered: number;
+  /** From the tab tap to the first frame painted with the search tab's content. */
+  painted: number;
   /** From the tab tap to the first frame painted with the search tab settled. */
   settled: number;
 }
@@ -48,6 +53,20 @@ function instrument(): void {
         if (tapped || !(event.target as Element | null)?.closest?.('.main-screen__tabbar')) return;
         tapped = true;
         const tappedAt = event.timeStamp;
+        let painted = 0;
+        const checkContent = () => {
+          if (!document.querySelectorAll('.tab-page-view__page')[1]?.querySelector('input')) {
+            requestAnimationFrame(checkContent);
+            return;
+          }
+          // The content is in this frame: the message runs once it is painted.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (painted = performance.now() - tappedAt);
+            channel.port2.postMessage(null);
+          });
+        };
+        requestAnimationFrame(checkContent);
         const check = () => {
           const pages = document.querySelectorAll('.tab-page-view__page');
           const settled = pages[0]?.classList.contains('tab-page-view__page--hidden') && pages[1]?.querySelector('input') !== null;
@@ -57,7 +76,8 @@ function instrument(): void {
           }
           requestAnimationFrame(() => {
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve({ answered, settled: performance.now() - tappedAt });
+            channel.port1.onmessage = () =>
+              resolve({ answered, painted: painted || performance.now() - tappedAt, settled: performance.now() - tappedAt });
             channel.port2.postMessage(null);
           });
         };
@@ -112,15 +132,21 @@ async function main(): Promise<void> {
       { warmUp: 0, onRound: () => process.stdout.write('.') },
     );
     process.stdout.write('\n');
-    for (const [name, pick] of [
-      ['navigation → the main screen painted and free to take a tap', (start: Start) => start.answered],
-      ['tab tap → the tab settled and painted (its 300 ms slide included)', (start: Start) => start.settled],
+    for (const [name, pick, goal] of [
+      [
+        'navigation → the main screen free → a tab tap → that tab settled and painted',
+        (start: Start) => start.answered + start.settled,
+        budget,
+      ],
+      ['navigation → the main screen painted and free to take a tap', (start: Start) => start.answered, budget],
+      ['tab tap → its content painted', (start: Start) => start.painted, paintBudget],
+      ['tab tap → the tab settled and painted (its 300 ms slide included)', (start: Start) => start.settled, budget],
     ] as const) {
       report.row({
         name: `cold start, ${name}`,
         subject: { label: `CPU slowed ${slowdown}×`, values: starts.slowed.map(pick) },
         baseline: { label: 'CPU as is', values: starts.asIs.map(pick) },
-        goal: { budget },
+        goal: { budget: goal },
         noise: 0.1,
       });
     }

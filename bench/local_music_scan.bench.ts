@@ -1,5 +1,6 @@
 // Scans 10,000 audio files in nested folders with LocalMusicService and compares it with a bare
-// recursive listing of the same tree through the same file system, in the same run.
+// recursive listing of the same tree through the same file system, in the same run, and (for
+// information) with a listing of the names alone, which is all the scan reads.
 // Run: npx tsx bench/local_music_scan.bench.ts   (BENCH_SCAN_FILES changes the count)
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { setLogSink } from '../src/utils/log';
 import { BenchReport, interleave, timeIt } from './support/report';
 
 const fileCount = Number(process.env.BENCH_SCAN_FILES ?? 10_000);
-const rounds = 7;
+const rounds = Number(process.env.BENCH_SCAN_ROUNDS ?? 11);
 const music = '/storage/emulated/0/Music';
 
 async function main(): Promise<void> {
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     let lastStatus = '';
     const sides = await interleave(rounds, {
       listing: () => timeIt(() => device.files.list(music, { recursive: true })),
+      names: () => timeIt(() => device.files.list(music, { recursive: true, sizes: false })),
       scan: () =>
         timeIt(async () => {
           const songs = await service.scan([music], { onFile: ({ fileName, count }) => (lastStatus = `正在扫描: ${fileName} (${count})`) });
@@ -48,7 +50,15 @@ async function main(): Promise<void> {
       name: `scan of ${fileCount} files`,
       subject: { label: 'LocalMusicService.scan', values: sides.scan },
       baseline: { label: 'bare recursive listing of the same tree', values: sides.listing },
-      goal: { ratio: 1.5 },
+      goal: { ratio: 1.2 },
+      noise: 0.15,
+    });
+    // The scan needs no sizes and asks for none; this is its walk's own cost over the reads alone.
+    report.row({
+      name: `scan of ${fileCount} files, against names alone`,
+      subject: { label: 'LocalMusicService.scan', values: sides.scan },
+      baseline: { label: 'recursive listing of the names alone (no sizes)', values: sides.names },
+      goal: {},
       noise: 0.15,
     });
     report.finish();

@@ -20,7 +20,8 @@ const queueLength = 5000;
 const keepLongSearch = process.env.BENCH_KEEP_LONG_SEARCH === '1';
 // Slowed 4×, a one-song sheet alone takes some 300 ms to its first frame, so there the goal is that
 // the queue's length costs nothing: a ratio to the short queue instead of the budget.
-const goals = { firstFrame: 100, slowedFirstFrameRatio: 1.2, longestScrollFrame: 50 };
+// No scroll frame may pass two frames at 60 Hz when slowed.
+const goals = { firstFrame: 100, slowedFirstFrameRatio: 1.2, longestScrollFrame: 50, slowedLongestScrollFrame: 33 };
 
 interface Round {
   firstFrame: number;
@@ -212,7 +213,7 @@ async function main(): Promise<void> {
           name: `queue sheet, longest frame, ${name}, ${label}`,
           subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...pick(round).frames)) },
           baseline: { label: 'median idle frame of the same page', values: idle },
-          goal: { budget: goals.longestScrollFrame },
+          goal: { budget: cpuSlowdown === 1 ? goals.longestScrollFrame : goals.slowedLongestScrollFrame },
           noise: 0.1,
           note: `long animation frames (> 50 ms) per round: ${kept.map((round) => pick(round).longFrames).join(', ')}`,
         });

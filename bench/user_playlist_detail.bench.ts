@@ -1,7 +1,9 @@
 // A user playlist of 5,000 songs on its detail page (Chromium, phone profile; reference server in
 // its own process): the time from the tap on the playlist to the first frame that shows song rows,
 // next to the same page over a 10-song playlist (the two take turns at going first); and the
-// longest frame while a script scrolls the list from top to bottom, next to the page's idle frames.
+// longest frame while a script scrolls the list from top to bottom, next to the page's idle frames;
+// with the CPU as is and slowed 4× (BENCH_CPU lists the slowdowns). Slowed, the length of the
+// list may cost at most a quarter more than the short one, and no scroll frame may pass 33 ms.
 // The playlist answers come from an answer server in a process of its own, built from the reference
 // server's real first page (support/playlist_answer_server.ts).
 // Run: npx tsx bench/user_playlist_detail.bench.ts   (BENCH_ROUNDS sets the number of openings)
@@ -11,6 +13,12 @@ import { BenchReport, interleave, median } from './support/report';
 import { phoneProfile, withServerAndBrowser } from './support/browser';
 
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+const cpuSlowdowns = (process.env.BENCH_CPU ?? '1,4')
+  .split(',')
+  .map(Number)
+  .filter((rate) => rate >= 1);
+// As is, budgets; slowed, the long list against the short one, and two frames at 60 Hz.
+const goals = { firstFrame: 100, slowedFirstFrameRatio: 1.25, longestScrollFrame: 50, slowedLongestScrollFrame: 33 };
 const longCount = 5000;
 const shortCount = 10;
 const playlistId = '2996314807';
@@ -142,45 +150,51 @@ async function measure(browser: Browser, origin: string, answers: string): Promi
   await page.goto(origin);
   await page.locator('.main-screen__tabbar').getByText('我的', { exact: true }).tap();
   await page.getByText('我的音乐', { exact: true }).waitFor();
-  const long: Awaited<ReturnType<typeof oneRound>>[] = [];
-  const opened = await interleave(
-    rounds,
-    {
-      long: async () => {
-        songCount = longCount;
-        const round = await oneRound(page);
-        long.push(round);
-        return round.firstFrame;
-      },
-      short: async () => {
-        songCount = shortCount;
-        return (await oneRound(page)).firstFrame;
-      },
-    },
-    { onRound: () => process.stdout.write('.') },
-  );
-  process.stdout.write('\n');
-  // The warm-up round's opening is not kept.
-  const kept = long.slice(-rounds);
   const report = new BenchReport(
     'user_playlist_detail',
-    `user playlist detail, ${longCount} songs, ${rounds} openings (Chromium, phone profile)`,
+    `user playlist detail, ${longCount} songs, ${rounds} openings per profile (Chromium, phone profile)`,
   );
-  report.row({
-    name: `user playlist detail, tap → first frame with rows`,
-    subject: { label: `${longCount}-song playlist`, values: opened.long },
-    baseline: { label: `${shortCount}-song playlist`, values: opened.short },
-    goal: { budget: 100 },
-    noise: 0.1,
-  });
-  report.row({
-    name: 'user playlist detail, longest frame of a scripted scroll',
-    subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...round.frames)) },
-    baseline: { label: 'median idle frame of the same page', values: kept.map((round) => median(round.idle)) },
-    goal: { budget: 50 },
-    noise: 0.1,
-    note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
-  });
+  const cdp = await page.context().newCDPSession(page);
+  for (const cpuSlowdown of cpuSlowdowns) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const slowed = cpuSlowdown > 1;
+    const label = slowed ? `CPU slowed ${cpuSlowdown}×` : 'CPU as is';
+    const long: Awaited<ReturnType<typeof oneRound>>[] = [];
+    const opened = await interleave(
+      rounds,
+      {
+        long: async () => {
+          songCount = longCount;
+          const round = await oneRound(page);
+          long.push(round);
+          return round.firstFrame;
+        },
+        short: async () => {
+          songCount = shortCount;
+          return (await oneRound(page)).firstFrame;
+        },
+      },
+      { onRound: () => process.stdout.write('.') },
+    );
+    process.stdout.write('\n');
+    // The warm-up round's opening is not kept.
+    const kept = long.slice(-rounds);
+    report.row({
+      name: `user playlist detail, tap → first frame with rows, ${label}`,
+      subject: { label: `${longCount}-song playlist`, values: opened.long },
+      baseline: { label: `${shortCount}-song playlist`, values: opened.short },
+      goal: slowed ? { ratio: goals.slowedFirstFrameRatio } : { budget: goals.firstFrame },
+      noise: 0.1,
+    });
+    report.row({
+      name: `user playlist detail, longest frame of a scripted scroll, ${label}`,
+      subject: { label: 'longest frame of the round', values: kept.map((round) => Math.max(...round.frames)) },
+      baseline: { label: 'median idle frame of the same page', values: kept.map((round) => median(round.idle)) },
+      goal: { budget: slowed ? goals.slowedLongestScrollFrame : goals.longestScrollFrame },
+      noise: 0.1,
+      note: `median scroll frame per round: ${kept.map((round) => median(round.frames).toFixed(1)).join(', ')} ms`,
+    });
+  }
   report.finish();
 }
 

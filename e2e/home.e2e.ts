@@ -90,7 +90,7 @@ test.describe('home page', () => {
     ]);
     await context.route('https://example.com/**', (route) => route.fulfill({ body: '<title>活动</title>', contentType: 'text/html' }));
     const lines: string[] = [];
-    // A console entry holds the lines of one task.
+    // A console entry holds the lines written until the console's turn.
     page.on('console', (message) => lines.push(...message.text().split('\n')));
     await openHome(page);
 

@@ -63,7 +63,13 @@ test.describe('a chunk that fails to load', () => {
 
   test('the offline cache whose chunk cannot be fetched is left out without an error reaching the page', async ({ page }) => {
     const errors = pageErrors(page);
-    const given = page.waitForEvent('console', (message) => message.text().startsWith('加载离线缓存失败'));
+    // A console entry holds the lines written until the console's turn: the line starts one of them.
+    const given = page.waitForEvent('console', (message) =>
+      message
+        .text()
+        .split('\n')
+        .some((line) => line.startsWith('加载离线缓存失败')),
+    );
     const chunk = await refuseChunk(page, 'virtual_pwa-register', () => true);
     await page.goto('/');
     await given;

@@ -73,6 +73,20 @@ test.describe('本地 tab', () => {
       (_, index) => `${music}/批量/目录${String(index % 40).padStart(2, '0')}/歌${String(index).padStart(4, '0')} - 歌手${index % 7}.mp3`,
     );
     await writeDeviceFiles(page, paths);
+    // The scan of two thousand files takes a blink: folder reads are made to take turns, a tenth of
+    // a second each, so its progress can be seen and the tab left while it runs.
+    await page.evaluate((delay) => {
+      type Entries = (this: FileSystemDirectoryHandle) => AsyncIterableIterator<[string, FileSystemHandle]>;
+      const prototype = FileSystemDirectoryHandle.prototype as unknown as { entries: Entries };
+      const entries = prototype.entries;
+      let turn = Promise.resolve();
+      prototype.entries = async function* (this: FileSystemDirectoryHandle) {
+        const mine = turn.then(() => new Promise<void>((resolve) => setTimeout(resolve, delay)));
+        turn = mine;
+        await mine;
+        yield* entries.call(this);
+      };
+    }, 100);
 
     // The page runs slowed down while a scan is watched, so that on a quiet machine it has not
     // ended before the test has seen it running.

@@ -172,7 +172,7 @@ test.describe('play page', () => {
 
   test('media from a server that does not share it with the page plays on without the equalizer, with a log line', async ({ page }) => {
     const logs: string[] = [];
-    // A console entry holds the lines of one task.
+    // A console entry holds the lines written until the console's turn.
     page.on('console', (message) => logs.push(...message.text().split('\n')));
     await serveAudioCrossOrigin(page);
     const { playPage } = await openPlayPage(page);

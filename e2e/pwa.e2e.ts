@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import { e2eBuildDir } from '../scripts/e2e_build.ts';
 import { buildServer } from '../server/app.ts';
 import { playingMedia, screenshots } from './downloads_support';
 import { trackMediaElements } from './support';
@@ -221,7 +222,7 @@ test.describe('a new version', () => {
     // A server of its own whose files can be replaced by a "new deployment" without touching the
     // other flows' server.
     siteDir = mkdtempSync(path.join(tmpdir(), 'vexo-pwa-'));
-    cpSync(path.resolve('dist'), siteDir, { recursive: true });
+    cpSync(path.resolve(e2eBuildDir), siteDir, { recursive: true });
     server = await buildServer({ staticDir: siteDir });
     await server.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();

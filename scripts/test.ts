@@ -1,7 +1,8 @@
 // Runs every check: type check, lint, unit and component tests (the reliability cases among them,
-// in their reduced size), end-to-end tests. Prints each runner's summary, the reliability figures
-// and, last, one total for all tests; exits non-zero when anything failed.
-import { spawnSync } from 'node:child_process';
+// in their reduced size), end-to-end tests, side by side where they do not share files. Prints
+// each runner's output once it ends, the reliability figures and, last, one total for all tests;
+// exits non-zero when anything failed.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { figuresDir, readFigures, summariseFigures, summaryLine, writeSummary } from '../test/reliability/figures';
 
@@ -20,26 +21,56 @@ rmSync(e2eReport, { force: true });
 rmSync(figuresDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 
-const steps: Step[] = [
-  { name: 'typecheck', command: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'lint', command: ['npx', 'eslint', '.'] },
-  { name: 'format', command: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'] },
-  { name: 'unit', command: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`] },
-  // Builds the web app, syncs it into android/ (no Android SDK needed) and checks the project matches.
-  { name: 'android', command: ['npm', 'run', '--silent', 'android:check'] },
-  {
-    name: 'e2e',
-    command: ['npx', 'playwright', 'test', '--reporter=list,json'],
-    env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
-  },
-];
+const typecheckStep: Step = { name: 'typecheck', command: ['npx', 'vue-tsc', '--noEmit', '-p', 'tsconfig.json'] };
+const lintStep: Step = { name: 'lint', command: ['npx', 'eslint', '.'] };
+const formatStep: Step = { name: 'format', command: ['npx', 'prettier', '--check', '--log-level', 'warn', '.'] };
+const unitStep: Step = {
+  name: 'unit',
+  command: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`],
+};
+// Builds the web app, syncs it into android/ (no Android SDK needed) and checks the project matches.
+const androidStep: Step = { name: 'android', command: ['npm', 'run', '--silent', 'android:check'] };
+const e2eStep: Step = {
+  name: 'e2e',
+  command: ['npx', 'playwright', 'test', '--reporter=list,json'],
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+};
+
+// Chains run side by side; the steps of one chain run in turn. Vite refuses a second build of the
+// project while one runs, so the Android check and the end-to-end server (both build) share a chain.
+const chains: Step[][] = [[androidStep, e2eStep], [unitStep], [typecheckStep, lintStep, formatStep]];
+
+/** Runs a step with its output kept, and prints the output in one piece when the step ends. */
+function run(step: Step): Promise<boolean> {
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(step.command[0]!, step.command.slice(1), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0', ...step.env },
+    });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (data: Buffer) => output.push(data));
+    child.stderr.on('data', (data: Buffer) => output.push(data));
+    const finish = (ok: boolean) => {
+      const seconds = ((performance.now() - began) / 1000).toFixed(0);
+      process.stdout.write(`\n=== ${step.name}: ${step.command.join(' ')} (${ok ? 'passed' : 'failed'}, ${seconds} s)\n`);
+      process.stdout.write(Buffer.concat(output));
+      resolve(ok);
+    };
+    child.once('error', (error) => {
+      output.push(Buffer.from(`${String(error)}\n`));
+      finish(false);
+    });
+    child.once('close', (code) => finish(code === 0));
+  });
+}
 
 const failedSteps: string[] = [];
-for (const step of steps) {
-  console.log(`\n=== ${step.name}: ${step.command.join(' ')}`);
-  const run = spawnSync(step.command[0]!, step.command.slice(1), { stdio: 'inherit', env: { ...process.env, ...step.env } });
-  if (run.status !== 0) failedSteps.push(step.name);
-}
+await Promise.all(
+  chains.map(async (chain) => {
+    for (const step of chain) if (!(await run(step))) failedSteps.push(step.name);
+  }),
+);
 
 function readJson(path: string): Record<string, unknown> | null {
   if (!existsSync(path)) return null;

@@ -38,13 +38,14 @@ import { installPlatform, isNativeShell, loadAndroidPlatform, platform } from '.
 import { AudioPlayerService } from './services/audio_player_service';
 import { backgroundTasks } from './services/background_tasks';
 import { FavoritesService } from './services/favorites_service';
-import { LocalMusicService } from './services/local_music_service';
 import { MusicApiService } from './services/music_api';
 import { PlaylistService } from './services/playlist_service';
 import { RecentPlayService } from './services/recent_play_service';
 import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
+import { whenIdle } from './utils/idle';
 import { debugLog, errorText } from './utils/log';
+import { whenIdle } from './utils/idle';
 import { withOneRetry } from './utils/retry';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
@@ -65,13 +66,18 @@ async function main(): Promise<void> {
     recentPlays: RecentPlayService.instance,
     api: musicApi,
     afterNextFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    // Sound first: the screens draw a tapped song once it has started, or after this long.
+    screenHold: 250,
   });
   // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
   keepPlayQueue(playerBloc);
-  // Not needed before a song has played a while or failed: kept out of the first load.
-  void withOneRetry(() => import('./app/playback_aids'))
-    .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
-    .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
+  // Not needed before a song has played a while or failed: kept out of the first load, and
+  // fetched once the page is idle rather than beside it.
+  whenIdle(() => {
+    void withOneRetry(() => import('./app/playback_aids'))
+      .then(({ createPlaybackAids }) => playerBloc.usePlaybackAids(createPlaybackAids(musicApi, AudioPlayerService.instance)))
+      .catch((error: unknown) => debugLog(`加载播放辅助失败: ${errorText(error)}`));
+  });
 
   let leave = () => {};
   const navigator = new Navigator(routes, UnknownRoutePage, () => leave());
@@ -111,14 +117,21 @@ async function main(): Promise<void> {
       announcementsMethods,
     ),
   );
-  app.provide(localMusicServiceKey, LocalMusicService.instance);
+  app.provide(
+    localMusicServiceKey,
+    new ServiceLoader(() => import('./services/local_music_service').then(({ LocalMusicService }) => LocalMusicService.instance)),
+  );
   app.mount('#app');
+  // The first song's record is kept by the background worker: its script loads now, not between a tap and the sound.
+  whenIdle(() => platform().worker.warmUp?.());
 
   // The offline cache and the update prompt are not needed to draw the first screen: loaded after it.
   if (canUseServiceWorker(window as Parameters<typeof canUseServiceWorker>[0])) {
-    void withOneRetry(() => import('virtual:pwa-register'))
-      .then(({ registerSW }) => offerAppUpdates(registerSW))
-      .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
+    whenIdle(() => {
+      void withOneRetry(() => import('virtual:pwa-register'))
+        .then(({ registerSW }) => offerAppUpdates(registerSW))
+        .catch((error: unknown) => debugLog(`加载离线缓存失败: ${errorText(error)}`));
+    });
   }
 
   // A deep link such as "#/player" opens that route above the main screen.

@@ -12,11 +12,12 @@ export interface ServerProcess {
 
 /**
  * Builds the app into a folder of its own (a concurrent build of dist/ cannot disturb the run) and
- * serves it; `{ build: false }` serves the catalogue and media alone, for benchmarks of the server.
+ * serves it; `{ build: false }` serves the catalogue and media alone, for benchmarks of the server;
+ * `staticDir` serves a build the caller made (and keeps it).
  */
-export async function startServerProcess(options: { build?: boolean } = {}): Promise<ServerProcess> {
-  const outDir = mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
-  if (options.build ?? true) {
+export async function startServerProcess(options: { build?: boolean; staticDir?: string } = {}): Promise<ServerProcess> {
+  const outDir = options.staticDir ?? mkdtempSync(join(tmpdir(), 'vexo-bench-dist-'));
+  if ((options.build ?? true) && !options.staticDir) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('vite build failed');
   }
@@ -39,7 +40,7 @@ export async function startServerProcess(options: { build?: boolean } = {}): Pro
     async close() {
       child.kill('SIGTERM');
       await exited;
-      rmSync(outDir, { recursive: true, force: true });
+      if (!options.staticDir) rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -46,4 +46,5 @@ export const announcementsMethods = [
   'getTestAnnouncement',
 ] as const satisfies readonly (keyof Announcements)[];
 export const announcementServiceKey: InjectionKey<Announcements> = Symbol('AnnouncementService');
-export const localMusicServiceKey: InjectionKey<LocalMusicService> = Symbol('LocalMusicService');
+/** Loaded with the 本地 tab: the first screen has no use for it. */
+export const localMusicServiceKey: InjectionKey<ServiceLoader<LocalMusicService>> = Symbol('LocalMusicService');

@@ -194,7 +194,8 @@ describe('HomePage', () => {
     async (_case, action, list) => {
       const page = mountPage({ hasNewAnnouncement: true });
       await loaded(page);
-      expect(page.wrapper.find('[data-testid="announcement-dot"]').exists()).toBe(true);
+      // The mark is asked for once the page is idle.
+      await vi.waitFor(() => expect(page.wrapper.find('[data-testid="announcement-dot"]').exists()).toBe(true));
 
       await buttonNamed(page, '公告').trigger('click');
       await vi.waitFor(() => expect(document.querySelector('.announcement-dialog')).not.toBeNull());

@@ -1,4 +1,4 @@
-import { hasNextIndex, indexAfterEnd, playableAddress } from './audio_source';
+import { hasNextIndex, indexAfterEnd, playableAddress, webAddress } from './audio_source';
 import { platform } from './index';
 import type { AudioPlayer, AudioSourceOptions, ConcatenatingSource, FileSystem, LoopMode, PlayerSnapshot, ProcessingState } from './types';
 
@@ -121,14 +121,17 @@ export abstract class AudioPlayerBase<Pending extends PendingLoad = PendingLoad>
     this._emit();
 
     const uri = source.children[index].uri;
-    let address: string;
-    try {
-      address = await playableAddress(uri, this._files);
-    } catch (error) {
-      if (generation === this._generation) this._failed(error as Error);
-      throw error;
+    // A web address is loaded at once: no wait between the request and the element's load.
+    let address = webAddress(uri);
+    if (address === null) {
+      try {
+        address = await playableAddress(uri, this._files);
+      } catch (error) {
+        if (generation === this._generation) this._failed(error as Error);
+        throw error;
+      }
+      if (generation !== this._generation) throw new Error('Loading interrupted');
     }
-    if (generation !== this._generation) throw new Error('Loading interrupted');
     return this._loadAddress(address, { generation, uri, position });
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConcatenatingAudioSource, hasNextIndex, indexAfterEnd, playableAddress } from './audio_source';
+import { ConcatenatingAudioSource, hasNextIndex, indexAfterEnd, playableAddress, webAddress } from './audio_source';
 import type { LoopMode } from './types';
 
 describe('indexAfterEnd', () => {
@@ -38,6 +38,22 @@ describe('playableAddress', () => {
 
   it.each(['javascript:alert(1)', 'ftp://host/a.mp3', 'not an address'])('refuses %s', async (uri) => {
     await expect(playableAddress(uri, files)).rejects.toThrow('不支持的音频地址');
+  });
+});
+
+describe('webAddress', () => {
+  it.each([
+    ['https://media.example/a.mp3', 'https://media.example/a.mp3'],
+    ['HTTP://127.0.0.1:8080/media/a.wav', 'HTTP://127.0.0.1:8080/media/a.wav'],
+    ['blob:http://127.0.0.1/1234', 'blob:http://127.0.0.1/1234'],
+    ['/storage/emulated/0/Music/歌.mp3', null],
+    ['file:///storage/emulated/0/Music/a.mp3', null],
+    ['javascript:alert(1)', null],
+    ['ftp://host/a.mp3', null],
+    ['not an address', null],
+    ['https://', null],
+  ])('takes %s as %s', (uri, expected) => {
+    expect(webAddress(uri)).toBe(expected);
   });
 });
 

@@ -62,6 +62,18 @@ export function hasNextIndex(index: number | null, length: number, loopMode: Loo
 
 const playableSchemes = new Set(['http:', 'https:', 'blob:', 'data:']);
 
+/** `uri` itself when it is a web address an element may load as it is; null when it needs more (or is refused). */
+export function webAddress(uri: string): string | null {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(uri)?.[0].toLowerCase();
+  if (!scheme || !playableSchemes.has(scheme)) return null;
+  try {
+    new URL(uri);
+  } catch {
+    return null;
+  }
+  return uri;
+}
+
 /**
  * The address an audio element may load for a source: local paths go through the file system;
  * web addresses must be http(s), blob or data, so a catalogue answer cannot point the player elsewhere.

@@ -64,6 +64,20 @@ describe('listTree', () => {
     expect(entries.find((entry) => entry.path === '/m/d19/f999')!.size).toBe(999);
   });
 
+  it('reads no size when told sizes are not needed, listing the same entries', async () => {
+    const tree = treeOf(3, 4);
+    let sizes = 0;
+    const reader = answeringAtOnce(tree);
+    const counting: ListingReader<string, string> = { read: reader.read, size: (file, done) => ((sizes += 1), reader.size(file, done)) };
+    const withSizes = await listTree('/r', '/m', { recursive: true }, counting);
+    expect(sizes).toBe(12);
+    sizes = 0;
+    const named = await listTree('/r', '/m', { recursive: true, sizes: false }, counting);
+    expect(sizes).toBe(0);
+    expect(named.map((entry) => entry.path)).toEqual(withSizes.map((entry) => entry.path));
+    expect(named.every((entry) => entry.size === 0)).toBe(true);
+  });
+
   it('tops the calls in flight up to the bound only once they fall to the resume mark', async () => {
     const held = heldReader(treeOf(1, 40));
     const listing = listTree('/r', '/', { recursive: true, limit: 8, resumeAt: 2 }, held.reader);

@@ -47,7 +47,7 @@ const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? 
 export function listTree<Folder, File>(
   root: Folder,
   rootPath: string,
-  options: { recursive: boolean; limit?: number; resumeAt?: number },
+  options: { recursive: boolean; sizes?: boolean; limit?: number; resumeAt?: number },
   reader: ListingReader<Folder, File>,
 ): Promise<FileEntry[]> {
   const limit = Math.max(1, options.limit ?? listingConcurrency);
@@ -120,7 +120,7 @@ export function listTree<Folder, File>(
           const inner: Listing = [];
           into.push(inner);
           folders.push({ folder: child.folder, path: entry.path, into: inner });
-        } else if (child.file !== null) {
+        } else if (child.file !== null && options.sizes !== false) {
           sizeEntries.push(entry);
           sizeFiles.push(child.file);
         }

@@ -376,6 +376,12 @@ export interface FileWriter {
  * The device's file system, addressed with absolute device paths ("/storage/emulated/0/…").
  * Operations on a missing path fail, except `exists` and `isDirectory`, which answer false.
  */
+export interface ListOptions {
+  recursive?: boolean;
+  /** Whether the entries need their sizes (they do unless told otherwise). */
+  sizes?: boolean;
+}
+
 export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** The app's own external storage directory; null where the device has none. */
@@ -385,8 +391,11 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Creates a folder (with `recursive`, its missing parents too); an existing folder is kept. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Lists a directory in name order; with `recursive` the whole tree, never following links. */
-  list(path: string, options?: { recursive?: boolean }): Promise<FileEntry[]>;
+  /**
+   * Lists a directory in name order; with `recursive` the whole tree, never following links. With
+   * `sizes` false a file's size may read 0, which spares a look at every file where it costs one.
+   */
+  list(path: string, options?: ListOptions): Promise<FileEntry[]>;
   /** Opens a file for writing from its start, replacing an earlier file of that name. */
   openWrite(path: string): Promise<FileWriter>;
   writeText(path: string, text: string): Promise<void>;
@@ -596,6 +605,8 @@ export type BackgroundTaskTable = Readonly<Record<string, BackgroundTask>>;
 /** Runs a pure conversion off the user-interface thread. */
 export interface BackgroundWorker {
   run<TInput, TOutput>(task: string, input: TInput): Promise<TOutput>;
+  /** Starts the worker ahead of its first task (its script is then loaded while nothing waits for it). */
+  warmUp?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

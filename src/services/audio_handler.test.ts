@@ -47,10 +47,12 @@ describe('VexoAudioHandler', () => {
     it('refuses a song without an address and leaves the player untouched', async () => {
       await expect(handler.playSong(song('a', { url: '' }))).rejects.toThrow('歌曲URL为空');
       expect(world.player().calls).toEqual([]);
-      expect(world.lines('AudioHandler: 错误 - 歌曲URL为空')).toHaveLength(1);
+      expect(handler.mediaItem.value).toBeNull();
+      expect(handler.queue.value).toEqual([]);
       // The request flag was cleared: the same song is not refused as a duplicate afterwards.
       await handler.playSong(song('a'));
-      expect(world.lines('正在播放此歌曲，忽略重复请求')).toHaveLength(0);
+      expect(world.player().loadedAddresses).toEqual([song('a').url]);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
     });
 
     it('ignores a second request for the same song while the first still runs', async () => {
@@ -81,7 +83,23 @@ describe('VexoAudioHandler', () => {
         // The loaded length, in whole seconds.
         duration: 215_000,
       });
-      expect(world.lines('AudioHandler: 音频源设置成功')).toHaveLength(1);
+      expect(world.player().loadedAddresses).toEqual([song('a').url]);
+      expect(world.player().calls.filter((call) => call.startsWith('setAudioSource'))).toEqual(['setAudioSource(1@0)']);
+    });
+
+    it('gives the player its source and the one play within the call, before any wait', async () => {
+      world.player().holdLoads = true;
+      const playing = handler.playSong(song('a'));
+      expect(world.player().calls.filter((call) => call.startsWith('setAudioSource') || call === 'play')).toEqual([
+        'setAudioSource(1@0)',
+        'play',
+      ]);
+      expect(world.player().loadedAddresses).toEqual([song('a').url]);
+      world.player().completeLoad();
+      await playing;
+      expect(world.player().calls.filter((call) => call === 'play')).toHaveLength(1);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
+      expect(world.player().loopMode).toBe('off');
     });
 
     it('publishes every player event twice: the full state, then a copy marked ready', async () => {
@@ -96,16 +114,22 @@ describe('VexoAudioHandler', () => {
     it('passes on a source that fails to load', async () => {
       world.player().loadFailures.set(song('a').url, new Error('404'));
       await expect(handler.playSong(song('a'))).rejects.toThrow('404');
-      expect(world.lines('AudioHandler: 设置音频源失败: Error: 404')).toHaveLength(1);
-      expect(world.lines('AudioHandler: 播放失败: Error: 404')).toHaveLength(1);
+      expect(world.player().snapshot.processingState).not.toBe('ready');
+      // The failed request is over: asking again loads the song again.
+      world.player().loadFailures.delete(song('a').url);
+      await handler.playSong(song('a'));
+      expect(world.player().loadedAddresses).toEqual([song('a').url, song('a').url]);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
     });
 
     it('reports a failing play request and publishes that nothing plays', async () => {
       world.player().playFailure = new Error('NotAllowedError');
       await handler.playSong(song('a'));
       await flush();
-      expect(world.lines('播放命令执行失败: Error: NotAllowedError')).toHaveLength(1);
+      expect(world.player().calls).toContain('play');
+      expect(world.player().snapshot.playing).toBe(false);
       expect(handler.playbackState.value.playing).toBe(false);
+      expect(handler.playbackState.value.controls[1]).toBe(mediaControls.play);
     });
   });
 
@@ -115,11 +139,12 @@ describe('VexoAudioHandler', () => {
     it('reports the end once it is still there 100 ms later', async () => {
       await playAndSettle();
       world.player().finish();
-      expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
+      expect(world.player().snapshot.processingState).toBe('completed');
       await advance(99);
       expect(sink.events).toEqual([]);
       await advance(1);
-      expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
+      expect(sink.events).toEqual(['end']);
+      await advance(1000);
       expect(sink.events).toEqual(['end']);
     });
 
@@ -128,8 +153,8 @@ describe('VexoAudioHandler', () => {
       handler.setNextSongReadyCheck(() => ready);
       await playAndSettle();
       world.player().finish();
-      expect(world.lines('AudioHandler: 播放状态变为 completed')).toHaveLength(1);
-      expect(world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
+      expect(sink.events).toEqual(['end']);
+      await advance(100);
       expect(sink.events).toEqual(['end']);
 
       ready = false;
@@ -165,8 +190,11 @@ describe('VexoAudioHandler', () => {
       world.player().finish();
       await handler.playSong(song('b'));
       await advance(100);
-      expect(world.lines('AudioHandler: 延迟后状态已改变或正在切换，忽略完成事件')).toHaveLength(1);
       expect(sink.events).toEqual([]);
+      await advance(1000);
+      expect(sink.events).toEqual([]);
+      expect(world.player().snapshot).toMatchObject({ playing: true, processingState: 'ready' });
+      expect(handler.holds('b')).toBe(true);
     });
 
     it('still reports the end of a single song after a queue sync left the player looping', async () => {
@@ -285,26 +313,24 @@ describe('VexoAudioHandler', () => {
     it('"playSong" with a playlist skips songs without an address and starts at the clamped index', async () => {
       const queue = [song('1', { url: '' }), song('2', { url: '' }), song('3'), song('4'), song('5')];
       await handler.customAction('playSong', { song: queue[3].toMap(), playlist: queue.map((entry) => entry.toMap()) });
-      expect(world.lines('AudioHandler: 收到播放列表，共 5 首歌曲')).toHaveLength(1);
-      expect(world.lines('设置播放列表, 共5首歌, 从第4首开始播放')).toHaveLength(1);
-      expect(world.lines('警告: 歌曲 歌曲1 URL为空，已跳过')).toHaveLength(1);
-      expect(world.lines('使用安全初始索引: 2 (原始索引: 3)')).toHaveLength(1);
       expect(world.player().calls).toContain('setAudioSource(3@2)');
       expect(world.player().loopMode).toBe('all');
       expect(handler.queue.value.map((item) => item.id)).toEqual(['3', '4', '5']);
       expect(world.player().loadedAddresses).toEqual([song('5').url]);
       expect(world.player().snapshot.playing).toBe(true);
-      // The player's index counts kept sources, the handler's all songs: the two part here.
-      expect(world.lines('当前播放索引变化: 3 -> 2')).toHaveLength(1);
+      // The player's index counts kept sources, the handler's all songs: the two part here, and
+      // the item shown follows the handler's list at the player's index.
+      expect(handler.playbackState.value.queueIndex).toBe(2);
+      expect(items.map((item) => item?.id).slice(-2)).toEqual(['5', '3']);
     });
 
     it('"syncPlaylist" takes index 0 when the current song is not in the list, and rebuilds the source', async () => {
       const queue = [song('a'), song('b', { url: '' }), song('c')];
       await handler.customAction('syncPlaylist', { playlist: queue.map((entry) => entry.toMap()), currentSong: song('x').toMap() });
-      expect(world.lines('  - 更新后的当前索引: 0')).toHaveLength(1);
       expect(handler.queue.value.map((item) => item.id)).toEqual(['a', 'c']);
-      expect(world.lines('AudioHandler: 播放器没有音频源，重新设置')).toHaveLength(1);
+      expect(world.player().audioSource?.length).toBe(2);
       expect(world.player().calls).toContain('setAudioSource(2@0)');
+      expect(world.player().snapshot.currentIndex).toBe(0);
       // The player is not told to play.
       expect(world.player().calls).not.toContain('play');
     });
@@ -315,7 +341,8 @@ describe('VexoAudioHandler', () => {
     ])('"syncPlaylist" with %s does nothing', async (_case, extras, failures) => {
       await handler.customAction('syncPlaylist', extras);
       expect(world.lines('AudioHandler: 处理syncPlaylist操作失败')).toHaveLength(failures);
-      expect(world.lines('从PlayerBloc同步最新状态')).toHaveLength(0);
+      expect(world.player().calls).toEqual([]);
+      expect(handler.mediaItem.value).toBeNull();
       expect(handler.queue.value).toEqual([]);
     });
 
@@ -332,7 +359,7 @@ describe('VexoAudioHandler', () => {
       await handler.customAction('clearQueue');
       expect(world.player().audioSource?.length).toBe(0);
       expect(world.player().snapshot).toMatchObject({ processingState: 'idle', currentIndex: null });
-      expect(world.lines('AudioHandler: 清除播放队列')).toHaveLength(1);
+      expect(handler.holds('a')).toBe(false);
     });
 
     it('ignores an unknown action', async () => {
@@ -349,7 +376,6 @@ describe('VexoAudioHandler', () => {
     subscription.unsubscribe();
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(77);
-    expect(world.lines('VexoAudioHandler: Android音频会话ID变更为: 77')).toHaveLength(1);
   });
 
   describe('long queues', () => {
@@ -395,7 +421,8 @@ describe('VexoAudioHandler', () => {
     await handler.play();
     world.player().finish();
     await flush();
-    expect(world.lines('当前播放索引变化: 0 -> 1')).toHaveLength(1);
+    expect(world.player().snapshot.currentIndex).toBe(1);
+    expect(handler.playbackState.value.queueIndex).toBe(1);
     expect(items.at(-1)?.id).toBe('b');
   });
 });

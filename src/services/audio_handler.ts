@@ -1,159 +1,18 @@
-import { BehaviorSubject, Observable, Subject, type Subscription, defer, distinctUntilChanged, map, startWith } from 'rxjs';
+import { Observable, Subject, type Subscription, defer, distinctUntilChanged, map, startWith } from 'rxjs';
 import { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
-import { playbackPosition } from '../platform/playback_position';
-import type {
-  AudioPlayer,
-  AudioServiceConfig,
-  MediaAction,
-  MediaCommand,
-  MediaControl,
-  MediaItem,
-  MediaPlaybackState,
-  MediaSessionHandler,
-  PlayerSnapshot,
-  ProcessingState,
-} from '../platform/types';
+import type { AudioPlayer, MediaItem, PlayerSnapshot, ProcessingState } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
 import { HostQueueActions, type QueueHost, songsFromMaps } from './host_queue_actions';
 import { OneShotTimers } from '../utils/timers';
+import { BaseAudioHandler, broadcastSystemActions, commandSystemActions, controlsFor, mediaItemOf } from './media_session_base';
 
-/** The background audio service's settings, handed to the native side as they stand. */
-export const vexoAudioServiceConfig: Readonly<AudioServiceConfig> = Object.freeze({
-  androidResumeOnClick: true,
-  androidNotificationChannelId: 'com.vexomusic.app.vexo_new.audio',
-  androidNotificationChannelName: 'VEXO音乐',
-  notificationColor: 0xffe53935,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  androidShowNotificationBadge: true,
-  androidNotificationClickStartsActivity: true,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  fastForwardInterval: 10_000,
-  rewindInterval: 10_000,
-  preloadArtwork: true,
-});
-
-/** The notification's buttons. */
-export const mediaControls = Object.freeze({
-  previous: Object.freeze<MediaControl>({
-    androidIcon: 'drawable/audio_service_skip_previous',
-    label: 'Previous',
-    action: 'skipToPrevious',
-  }),
-  pause: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' }),
-  play: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' }),
-  next: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_skip_next', label: 'Next', action: 'skipToNext' }),
-  stop: Object.freeze<MediaControl>({ androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' }),
-});
-
-const broadcastSystemActions: readonly MediaAction[] = Object.freeze([
-  'seek',
-  'seekForward',
-  'seekBackward',
-  'skipToPrevious',
-  'skipToNext',
-  'stop',
-  'pause',
-  'play',
-] as const);
-
-const commandSystemActions: readonly MediaAction[] = Object.freeze([
-  'seek',
-  'skipToPrevious',
-  'skipToNext',
-  'stop',
-  'pause',
-  'play',
-] as const);
-
-/** The controls for a playing flag: pause while playing, play otherwise. */
-export function controlsFor(playing: boolean): MediaControl[] {
-  return [mediaControls.previous, playing ? mediaControls.pause : mediaControls.play, mediaControls.next, mediaControls.stop];
-}
-
-function initialPlaybackState(): MediaPlaybackState {
-  return {
-    controls: [],
-    systemActions: [],
-    androidCompactActionIndices: null,
-    processingState: 'idle',
-    playing: false,
-    updatePosition: 0,
-    updateTime: Date.now(),
-    bufferedPosition: 0,
-    speed: 1,
-    queueIndex: null,
-  };
-}
+export { BaseAudioHandler, controlsFor, mediaControls, vexoAudioServiceConfig } from './media_session_base';
 
 function logFailure(line: string, error: unknown): void {
   debugLog(`${line}: ${errorText(error)}`);
   debugLog(`错误堆栈: ${(error as Error | null)?.stack ?? ''}`);
-}
-
-/** The media commands the background audio service calls, with the base behaviour of each. */
-export class BaseAudioHandler implements MediaSessionHandler {
-  readonly playbackState = new BehaviorSubject<MediaPlaybackState>(initialPlaybackState());
-  readonly mediaItem = new BehaviorSubject<MediaItem | null>(null);
-  readonly queue = new BehaviorSubject<readonly MediaItem[]>([]);
-
-  async play(): Promise<void> {}
-  async pause(): Promise<void> {}
-  async seek(_position: number): Promise<void> {}
-  async skipToNext(): Promise<void> {}
-  async skipToPrevious(): Promise<void> {}
-  async customAction(_name: string, _extras: Record<string, unknown> = {}): Promise<void> {}
-
-  /** Publishes the processing state idle; the service then ends its foreground service and notification. */
-  async stop(): Promise<void> {
-    this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
-  }
-
-  /** Where playback stands now, from the last published state. */
-  currentPosition(now: number = Date.now()): number {
-    return playbackPosition(this.playbackState.value, now);
-  }
-
-  async fastForward(): Promise<void> {
-    await this.seek(this.currentPosition() + vexoAudioServiceConfig.fastForwardInterval);
-  }
-
-  async rewind(): Promise<void> {
-    await this.seek(Math.max(0, this.currentPosition() - vexoAudioServiceConfig.rewindInterval));
-  }
-
-  async onTaskRemoved(): Promise<void> {}
-  async onNotificationDeleted(): Promise<void> {}
-
-  /** Carries out one command of the system side. */
-  async handleCommand(command: MediaCommand): Promise<void> {
-    switch (command.type) {
-      case 'play':
-        return this.play();
-      case 'pause':
-        return this.pause();
-      case 'stop':
-        return this.stop();
-      case 'seek':
-        return this.seek(command.position);
-      case 'skipToNext':
-        return this.skipToNext();
-      case 'skipToPrevious':
-        return this.skipToPrevious();
-      case 'fastForward':
-        return this.fastForward();
-      case 'rewind':
-        return this.rewind();
-      case 'customAction':
-        return this.customAction(command.name, command.extras ?? {});
-      case 'taskRemoved':
-        return this.onTaskRemoved();
-      case 'notificationDeleted':
-        return this.onNotificationDeleted();
-    }
-  }
 }
 
 /**
@@ -335,7 +194,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     debugLog(`当前播放索引变化: ${this._currentIndex} -> ${index}`);
     this._currentIndex = index;
     this._currentSong = this._playlist[index];
-    this.mediaItem.next(this._createMediaItem(this._currentSong));
+    this.mediaItem.next(mediaItemOf(this._currentSong));
   }
 
   private _broadcastState(event: PlayerSnapshot): void {
@@ -354,22 +213,8 @@ export class VexoAudioHandler extends BaseAudioHandler {
       queueIndex: event.currentIndex,
     });
     if (event.duration !== null && this._currentSong) {
-      this.mediaItem.next(this._createMediaItem(this._currentSong.copyWith({ duration: Math.floor(event.duration / 1000) })));
+      this.mediaItem.next(mediaItemOf(this._currentSong.copyWith({ duration: Math.floor(event.duration / 1000) })));
     }
-  }
-
-  /** The media item of a song; duration in milliseconds (0 when the song has none). */
-  private _createMediaItem(song: Song): MediaItem {
-    return {
-      id: song.id,
-      title: song.name,
-      album: song.album,
-      artist: song.artist,
-      duration: (song.duration ?? 0) * 1000,
-      artUri: song.cover,
-      playable: true,
-      extras: { url: song.url },
-    };
   }
 
   /**
@@ -393,12 +238,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         throw new Error('歌曲URL为空');
       }
       if (playlist) {
-        this._playlist = [...playlist];
-        debugLog(`AudioHandler: 设置播放列表，共 ${playlist.length} 首歌曲`);
-        await this._hostQueue.setPlaylist(
-          playlist,
-          playlist.findIndex((entry) => entry.id === song.id),
-        );
+        await this._hostQueue.playInQueue(song, playlist);
         return;
       }
       const intent = this.intentSince(since);
@@ -421,15 +261,15 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   private async _playSingleSource(song: Song, token: number, playWhenReady: boolean, startAt: number): Promise<void> {
     try {
-      const item = this._createMediaItem(song);
+      const item = mediaItemOf(song);
       // A new source rather than emptying the old one: the player goes from one song to the
       // next without passing through "idle", which would end the media session between songs.
       this._concatenatingSource = new ConcatenatingAudioSource([{ uri: song.url, tag: item }]);
       this.mediaItem.next(item);
       this.queue.next([item]);
       // A queue sync leaves the player looping; a single song must end so that its end is reported.
-      await this._player.setLoopMode('off');
-      if (token !== this._loadToken) return;
+      // Asked for first and awaited with the load, so that nothing stands between the address and the sound.
+      const unlooping = this._player.setLoopMode('off');
       debugLog(`AudioHandler: 设置音频源: ${song.url}`);
       const intentBefore = this._intentVersion;
       const loading = this._player.setAudioSource(this._concatenatingSource, startAt > 0 ? { initialPosition: startAt } : undefined);
@@ -440,7 +280,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         this._startPlayer();
       }
       try {
-        await loading;
+        await Promise.all([unlooping, loading]);
         debugLog('AudioHandler: 音频源设置成功');
       } catch (error) {
         if (token !== this._loadToken || (this._intentVersion !== intentBefore && this._intent === 'stop')) {
@@ -532,15 +372,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   override async skipToNext(): Promise<void> {
     debugLog('AudioHandler: skipToNext 调用');
-    debugLog('AudioHandler: 当前播放列表状态:');
-    debugLog(`  - 播放列表长度: ${this._playlist.length}`);
-    debugLog(`  - 当前索引: ${this._currentIndex}`);
-    debugLog(`  - player.hasNext: ${this._player.hasNext}`);
-    debugLog(`  - 全局播放列表长度: ${this.queue.value.length}`);
-    if (this._currentIndex >= 0 && this._currentIndex < this._playlist.length) {
-      debugLog(`  - 当前播放: "${this._playlist[this._currentIndex].name}"`);
-      debugLog(`  - 下一首应为: "${this._playlist[(this._currentIndex + 1) % this._playlist.length].name}"`);
-    }
+    this._hostQueue.logState();
     this._requirePlayerBloc();
     debugLog('AudioHandler: 使用PlayerBloc处理下一曲请求');
     this._skipRequests.next('next');
@@ -601,7 +433,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         this._currentIndex = index;
         if (current) this._currentSong = current;
       },
-      createMediaItem: (song) => this._createMediaItem(song),
+      createMediaItem: mediaItemOf,
       startPlayer: () => this._startPlayer(),
     };
   }

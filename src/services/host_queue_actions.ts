@@ -81,6 +81,31 @@ export class HostQueueActions {
     }
   }
 
+  /** "playSong" with a "playlist": the queue becomes the host's, starting at `song`. */
+  async playInQueue(song: Song, playlist: readonly Song[]): Promise<void> {
+    this.host.place([...playlist], this.host.currentIndex());
+    debugLog(`AudioHandler: 设置播放列表，共 ${playlist.length} 首歌曲`);
+    await this.setPlaylist(
+      playlist,
+      playlist.findIndex((entry) => entry.id === song.id),
+    );
+  }
+
+  /** Logs the queue as the handler holds it (a host's next command acts on it). */
+  logState(): void {
+    const playlist = this.host.playlist();
+    const index = this.host.currentIndex();
+    debugLog('AudioHandler: 当前播放列表状态:');
+    debugLog(`  - 播放列表长度: ${playlist.length}`);
+    debugLog(`  - 当前索引: ${index}`);
+    debugLog(`  - player.hasNext: ${this.host.player().hasNext}`);
+    debugLog(`  - 全局播放列表长度: ${this.host.queue.value.length}`);
+    if (index >= 0 && index < playlist.length) {
+      debugLog(`  - 当前播放: "${playlist[index].name}"`);
+      debugLog(`  - 下一首应为: "${playlist[(index + 1) % playlist.length].name}"`);
+    }
+  }
+
   /** Gives the player the songs that have an address as one looping source, starting at `index`, and plays. */
   async setPlaylist(songs: readonly Song[], index: number): Promise<void> {
     const host = this.host;

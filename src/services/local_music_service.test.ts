@@ -136,13 +136,15 @@ describe('LocalMusicService scan', () => {
     expect(log.lines).toContain(`读取目录失败: ${music}/other, 错误: Error: EACCES: permission denied, scandir '${music}/other'`);
   });
 
-  it('reads the folders of a folder a bounded number ahead, and still walks them in order', async () => {
+  it('reads folders a bounded number ahead, without sizes, and still walks them in order', async () => {
     const folderCount = scanReadAhead * 3;
     await place(...Array.from({ length: folderCount }, (_, index) => `${music}/${String(index).padStart(3, '0')}/${index} - a.mp3`));
     const list = device.files.list.bind(device.files);
     let reading = 0;
     let most = 0;
+    const sized: string[] = [];
     vi.spyOn(device.files, 'list').mockImplementation(async (path, options) => {
+      if (options?.sizes !== false) sized.push(path);
       reading += 1;
       most = Math.max(most, reading);
       try {
@@ -155,6 +157,8 @@ describe('LocalMusicService scan', () => {
     expect(songs.map((song) => song.name)).toEqual(Array.from({ length: folderCount }, (_, index) => String(index)));
     expect(most).toBeGreaterThan(scanReadAhead / 2);
     expect(most).toBeLessThanOrEqual(scanReadAhead + 1);
+    // The scan never uses a size, and a size costs a look at every file.
+    expect(sized).toEqual([]);
   });
 
   it('stops when its signal fires', async () => {

@@ -11,8 +11,8 @@ export const localSongsLastScanKey = 'local_songs_last_scan';
 /** Extensions (lower case) of the files the local list takes. */
 export const audioExtensions: readonly string[] = ['.mp3', '.flac', '.wav', '.m4a', '.aac'];
 
-/** Folders of one folder read ahead of the one a scan walks. */
-export const scanReadAhead = 32;
+/** Folder reads a scan keeps ahead of its walk. */
+export const scanReadAhead = 256;
 
 /** Audio files found between two yields to the event loop during a scan. */
 export const scanYieldEvery = 30;
@@ -31,14 +31,22 @@ function extensionOf(name: string): string {
   return dot <= 0 ? '' : name.slice(dot);
 }
 
+/** True when the file name's extension, in lower case, is one of the audio extensions. */
+function isAudioName(name: string): boolean {
+  return audioExtensions.includes(extensionOf(name).toLowerCase());
+}
+
 /** True when the file's extension, in lower case, is one of the audio extensions. */
 export function isAudioFile(path: string): boolean {
-  return audioExtensions.includes(extensionOf(fileNameOf(path)).toLowerCase());
+  return isAudioName(fileNameOf(path));
 }
 
 /** The local song of an audio file: name and artist read from "{name} - {artist}.ext". */
 export function localSongFromPath(path: string): Song {
-  const fileName = fileNameOf(path);
+  return localSongNamed(path, fileNameOf(path));
+}
+
+function localSongNamed(path: string, fileName: string): Song {
   const extension = extensionOf(fileName);
   const base = extension === '' ? fileName : fileName.slice(0, -extension.length);
   const split = base.indexOf(' - ');
@@ -135,6 +143,19 @@ export interface ImportResult {
   imported: string[];
   skipped: string[];
   failed: { name: string; error: unknown }[];
+}
+
+/** A folder a scan will walk: its read once started, its subfolders once the read is in. */
+interface FolderRead {
+  path: string;
+  listing: Promise<FileEntry[]> | null;
+  subfolders: FolderRead[] | null;
+}
+
+function subfoldersOf(entries: readonly FileEntry[]): FolderRead[] {
+  return entries
+    .filter((entry) => entry.isDirectory && !entry.isLink)
+    .map((entry) => ({ path: entry.path, listing: null, subfolders: null }));
 }
 
 function joinPath(folder: string, name: string): string {
@@ -298,57 +319,85 @@ export class LocalMusicService {
       return found;
     }
 
-    // The folders of a folder are read up to `scanReadAhead` ahead of the one walked, so the walk
-    // never waits for one read after another, and never has thousands of reads out in a huge tree.
-    const readAhead = (subfolders: readonly FileEntry[]) => {
-      const reads: Promise<FileEntry[]>[] = [];
-      return (at: number): Promise<FileEntry[]> => {
-        while (reads.length < Math.min(subfolders.length, at + 1 + scanReadAhead)) {
-          const read = files.list(subfolders[reads.length]!.path);
-          // Awaited in turn by the walk; until then a failure is not one nobody handles.
-          read.catch(() => {});
-          reads.push(read);
+    // Folders are read up to `scanReadAhead` ahead of the walk, in walk order and across levels
+    // (the next folders may lie below the one walked, or beside it), so the walk seldom waits for a
+    // read and the file system always has work; a huge tree still never has thousands of reads out.
+    let unread = 0;
+    const walking: { subfolders: FolderRead[]; next: number }[] = [];
+    const start = (node: FolderRead) => {
+      unread += 1;
+      const listing = files.list(node.path, { sizes: false });
+      node.listing = listing;
+      listing.then(
+        (entries) => {
+          node.subfolders = subfoldersOf(entries);
+          readAhead();
+        },
+        // Awaited by the walk in turn, which logs it; until then a failure is not one nobody handles.
+        () => (node.subfolders = []),
+      );
+    };
+    const readAhead = () => {
+      // Pre-order from the walk's place: true once the reads out reach the bound.
+      const visit = (nodes: readonly FolderRead[], from: number): boolean => {
+        for (let at = from; at < nodes.length; at += 1) {
+          if (unread >= scanReadAhead) return true;
+          const node = nodes[at]!;
+          if (node.listing === null) start(node);
+          if (node.subfolders && visit(node.subfolders, 0)) return true;
         }
-        return reads[at]!;
+        return false;
       };
+      for (let depth = walking.length - 1; depth >= 0; depth -= 1) {
+        const frame = walking[depth]!;
+        if (visit(frame.subfolders, frame.next)) return;
+      }
     };
 
-    const walk = async (folder: string, listing: Promise<FileEntry[]>): Promise<void> => {
+    const walk = async (folder: FolderRead): Promise<void> => {
+      if (folder.listing === null) start(folder);
+      unread -= 1;
       let entries: FileEntry[];
       try {
-        entries = await listing;
+        entries = await folder.listing!;
       } catch (error) {
-        debugLog(`读取目录失败: ${folder}, 错误: ${errorText(error)}`);
+        debugLog(`读取目录失败: ${folder.path}, 错误: ${errorText(error)}`);
+        readAhead();
         return;
       }
-      const subfolders = entries.filter((entry) => entry.isDirectory && !entry.isLink);
-      const readOf = readAhead(subfolders);
-      let subfolderAt = 0;
-      for (const entry of entries) {
-        if (signal?.aborted) throw new ScanCancelled();
-        let audio = false;
-        if (entry.isLink) {
-          // Links are never followed: a link to a folder could lead back into the tree.
-        } else if (entry.isDirectory) {
-          await walk(entry.path, readOf(subfolderAt++));
-        } else if (isAudioFile(entry.path)) {
-          audio = true;
-          count += 1;
-          onFile?.({ fileName: fileNameOf(entry.path), count, folder });
-          try {
-            found.push(localSongFromPath(entry.path));
-          } catch (error) {
-            debugLog(`处理文件 ${entry.path} 出错: ${errorText(error)}`);
+      const frame = { subfolders: folder.subfolders ?? subfoldersOf(entries), next: 0 };
+      walking.push(frame);
+      readAhead();
+      try {
+        let fileName: string;
+        for (const entry of entries) {
+          if (signal?.aborted) throw new ScanCancelled();
+          let audio = false;
+          if (entry.isLink) {
+            // Links are never followed: a link to a folder could lead back into the tree.
+          } else if (entry.isDirectory) {
+            await walk(frame.subfolders[frame.next++]!);
+          } else if (isAudioName((fileName = fileNameOf(entry.path)))) {
+            audio = true;
+            count += 1;
+            onFile?.({ fileName, count, folder: folder.path });
+            try {
+              found.push(localSongNamed(entry.path, fileName));
+            } catch (error) {
+              debugLog(`处理文件 ${entry.path} 出错: ${errorText(error)}`);
+            }
+          }
+          if (count % scanYieldEvery === 0 && (audio || count === 0)) {
+            await yieldToEventLoop();
+            if (signal?.aborted) throw new ScanCancelled();
           }
         }
-        if (count % scanYieldEvery === 0 && (audio || count === 0)) {
-          await yieldToEventLoop();
-          if (signal?.aborted) throw new ScanCancelled();
-        }
+      } finally {
+        walking.pop();
       }
     };
 
-    for (const folder of folders) await walk(folder, files.list(folder));
+    for (const folder of folders) await walk({ path: folder, listing: null, subfolders: null });
     return found;
   }
 

@@ -4,9 +4,19 @@ export type LogSink = (line: string) => void;
 // A build made with VEXO_DEBUG_LOG=off writes no debug lines (tests can still capture them).
 const consoleEnabled = typeof __VEXO_DEBUG_LOG__ === 'undefined' || __VEXO_DEBUG_LOG__;
 
-// The lines written during one task go to the console together, in order: a 5,000-song answer logs a
-// line per song, and each console call costs far more than the line (most with an inspector attached).
+// The lines written until the console's turn go to it together, in order: a 5,000-song answer logs
+// a line per song, and each console call costs far more than the line (most with an inspector
+// attached). The console's turn comes when the main thread is idle (in the next task where there is
+// no idle callback), so it never delays what a task started: the first bytes of a tapped song, say.
 let pendingLines: string[] = [];
+
+type IdleScope = { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number };
+
+function atConsoleTurn(run: () => void): void {
+  const idle = (globalThis as IdleScope).requestIdleCallback;
+  if (idle) idle(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
 
 function writePendingLines(): void {
   const lines = pendingLines;
@@ -14,9 +24,9 @@ function writePendingLines(): void {
   console.log(lines.join('\n'));
 }
 
-/** The console sink: one console entry per task, holding that task's lines. */
+/** The console sink: one console entry for the lines written until the console's turn. */
 export function consoleSink(line: string): void {
-  if (pendingLines.length === 0) queueMicrotask(writePendingLines);
+  if (pendingLines.length === 0) atConsoleTurn(writePendingLines);
   pendingLines.push(line);
 }
 

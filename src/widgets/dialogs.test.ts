@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog } from 'vant';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../composables/navigator';
 import { attachDialogsTo, showAppDialog } from './dialogs';
 import { testNavigator } from '../../test/support/navigation';
@@ -12,7 +12,9 @@ function navigatorWithPage(): Navigator {
   return navigator;
 }
 
+/** Lets the dialog come up (its code loads with the first one) or go, then a little more. */
 async function settle(): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull());
   for (let round = 0; round < 3; round += 1) {
     await new Promise<void>((resolve) => setTimeout(resolve, 20));
     await flushPromises();

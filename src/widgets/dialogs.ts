@@ -1,7 +1,24 @@
-import { closeDialog, showDialog } from 'vant';
-import 'vant/es/dialog/style';
 import type { Navigator } from '../composables/navigator';
 import type { DialogRequest, DialogResult } from '../composables/screen_context';
+import { withOneRetry } from '../utils/retry';
+
+type VantDialog = typeof import('./vant_dialog');
+
+/** Vant's dialog once its code is in; the first screen shows none, so it is not in the first load. */
+let vantDialog: VantDialog | null = null;
+let loadingDialog: Promise<VantDialog> | null = null;
+
+function loadVantDialog(): Promise<VantDialog> {
+  if (vantDialog) return Promise.resolve(vantDialog);
+  loadingDialog ??= withOneRetry(() => import('./vant_dialog')).then(
+    (module) => (vantDialog = module),
+    (error: unknown) => {
+      loadingDialog = null;
+      throw error;
+    },
+  );
+  return loadingDialog;
+}
 
 let navigator: Navigator | null = null;
 /** Ends the open dialog's call as "cancel"; set while one is open. */
@@ -33,24 +50,32 @@ export function showAppDialog(request: DialogRequest & { dismissible?: boolean; 
     };
     const cancel = () => end('cancel');
     const removeBackHandler = navigator?.addBackHandler(() => {
-      if (dismissible) closeDialog();
+      if (!dismissible) return true;
+      // Before its code is in, the dialog is not up: the back action ends the call instead.
+      if (vantDialog) vantDialog.closeDialog();
+      else cancel();
       return true;
     }, null);
     endOpenDialog = cancel;
     // Vant settles its promise only for the buttons; a tap outside or `closeDialog` just hides the
     // dialog. The button events come first, the popup's "close" covers every other way out.
-    showDialog({
-      title: request.title,
-      message: request.message,
-      confirmButtonText: request.confirmText,
-      cancelButtonText: request.cancelText,
-      showCancelButton: request.cancelText !== undefined,
-      closeOnClickOverlay: request.closeOnClickOverlay ?? false,
-      closeOnPopstate: false,
-      messageAlign: 'center',
-      onConfirm: () => end('confirm'),
-      onCancel: cancel,
-      onClose: cancel,
-    } as Parameters<typeof showDialog>[0]).then(() => end('confirm'), cancel);
+    const show = ({ showDialog }: VantDialog) =>
+      showDialog({
+        title: request.title,
+        message: request.message,
+        confirmButtonText: request.confirmText,
+        cancelButtonText: request.cancelText,
+        showCancelButton: request.cancelText !== undefined,
+        closeOnClickOverlay: request.closeOnClickOverlay ?? false,
+        closeOnPopstate: false,
+        messageAlign: 'center',
+        onConfirm: () => end('confirm'),
+        onCancel: cancel,
+        onClose: cancel,
+      } as Parameters<typeof showDialog>[0]).then(() => end('confirm'), cancel);
+    void loadVantDialog().then((dialog) => {
+      // Ended (by the back action or a newer dialog) while the code loaded: not shown at all.
+      if (!ended) show(dialog);
+    }, cancel);
   });
 }

@@ -15,6 +15,8 @@ export class FakePlayerBloc {
   readonly stream;
   /** Texts of songs that started from another platform, as the real controller sends them. */
   readonly sourceSwitches = new Subject<string>();
+  /** Whether a tap's start holds the screens; never, unless the test says so. */
+  readonly soundStarting = new BehaviorSubject(false);
   /** Songs (by id) that play from another platform's record. */
   readonly playedFrom = new Map<string, Pick<Song, 'id' | 'source'>>();
 

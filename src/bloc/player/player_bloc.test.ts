@@ -44,9 +44,16 @@ describe('PlayerBloc', () => {
     await flush();
   }
 
-  it('hands itself to the audio handler after the first frame', () => {
+  it('hands itself to the audio handler after the first frame', async () => {
     expect(suite.world.lines('PlayerBloc: 已将自身设置到AudioPlayerService')).toHaveLength(1);
-    expect(suite.world.lines('AudioHandler: 已初始化 PlayerBloc 引用')).toHaveLength(1);
+    // The handler's next requests now reach it.
+    await startQueue(queueOf(2));
+    await advance(1600);
+    const handler = await AudioPlayerService.instance.getAudioHandler();
+    await handler!.skipToNext();
+    await flush();
+    expect(current()).toBe('1');
+    expect(lastLoaded()).toBe(song('1').url);
   });
 
   it('stops hearing next and previous requests from the handler when it closes', async () => {
@@ -57,6 +64,12 @@ describe('PlayerBloc', () => {
 
   describe('PlaySongEvent with an address', () => {
     it('makes the given list the queue, plays the song, and records it once playback has started', async () => {
+      const whatPlayedWhenRecorded: { id: string; loaded: string | undefined; playing: boolean }[] = [];
+      const add = RecentPlayService.instance.addRecentSong.bind(RecentPlayService.instance);
+      vi.spyOn(RecentPlayService.instance, 'addRecentSong').mockImplementation((played) => {
+        whatPlayedWhenRecorded.push({ id: played.id, loaded: lastLoaded(), playing: suite.world.player().snapshot.playing });
+        return add(played);
+      });
       const queue = queueOf(10);
       suite.bloc.add(new PlaySongEvent(queue[3], { playlist: queue, replacePlaylist: true }));
       await flush();
@@ -64,11 +77,9 @@ describe('PlayerBloc', () => {
       expect(current()).toBe('3');
       expect(suite.bloc.state.isLoading).toBe(false);
       expect(lastLoaded()).toBe(queue[3].url);
-      const recorded = suite.world.log.findIndex((line) => line.startsWith('RecentPlayService: 添加歌曲到最近播放 - "歌曲3"'));
-      const started = suite.world.log.findIndex((line) => line.startsWith('AudioPlayerService: 开始播放歌曲 歌曲3'));
-      expect(started).toBeGreaterThanOrEqual(0);
-      expect(recorded).toBeGreaterThan(started);
       expect(RecentPlayService.instance.recentSongs[0].id).toBe('3');
+      expect(whatPlayedWhenRecorded.length).toBeGreaterThan(0);
+      expect(whatPlayedWhenRecorded).toEqual(whatPlayedWhenRecorded.map(() => ({ id: '3', loaded: queue[3].url, playing: true })));
     });
 
     it.each([
@@ -199,9 +210,12 @@ describe('PlayerBloc', () => {
 
     it('stops at the last song in sequence mode and says why; the queue ending on its own says nothing', async () => {
       await startQueue(queueOf(3), 2);
+      const stops = () => suite.world.player().calls.filter((call) => call === 'stop').length;
+      const stopsBefore = stops();
       await send(new PlayNextEvent());
-      expect(suite.world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(1);
+      expect(stops() - stopsBefore).toBe(1);
       expect(suite.world.player().calls.at(-1)).toBe('stop');
+      expect(suite.world.player().loadedAddresses).toEqual([song('2').url]);
       expect(suite.bloc.state).toMatchObject({ isPlaying: false, position: 0 });
       expect(current()).toBe('2');
       expect(failures).toEqual(['已经是最后一首']);
@@ -210,7 +224,12 @@ describe('PlayerBloc', () => {
       await advance(1000);
       suite.world.player().finish();
       await advance(100);
-      expect(suite.world.lines('PlayerBloc: 顺序播放模式: 已到最后一首，停止播放')).toHaveLength(2);
+      expect(stops() - stopsBefore).toBe(2);
+      expect(suite.world.player().snapshot).toMatchObject({ playing: false, processingState: 'idle' });
+      expect(suite.bloc.state).toMatchObject({ isPlaying: false, position: 0 });
+      expect(current()).toBe('2');
+      // Only the resume loaded it again: nothing follows the last song.
+      expect(suite.world.player().loadedAddresses).toEqual([song('2').url, song('2').url]);
       expect(failures).toEqual(['已经是最后一首']);
     });
 
@@ -234,6 +253,8 @@ describe('PlayerBloc', () => {
       suite.bloc.add(new PlayNextEvent());
       await flush();
       expect(current()).toBe(carriedOut ? '2' : '1');
+      expect(suite.world.player().loadedAddresses).toEqual((carriedOut ? ['0', '1', '2'] : ['0', '1']).map((id) => song(id).url));
+      // The dropped press is logged with the time since the last one.
       expect(suite.world.lines(`PlayerBloc: 触发下一首过于频繁 (${gap}ms)，已忽略`)).toHaveLength(carriedOut ? 0 : 1);
     });
 
@@ -243,9 +264,12 @@ describe('PlayerBloc', () => {
       await flush();
       expect(suite.bloc.state.playlist).toEqual([]);
       expect(suite.world.player().snapshot.playing).toBe(true);
+      const calls = suite.world.player().calls.length;
       await send(new PlayNextEvent());
-      expect(suite.world.lines('PlayerBloc: 播放列表为空或无当前歌曲，无法播放下一首')).toHaveLength(1);
       expect(current()).toBe('0');
+      expect(suite.world.player().calls).toHaveLength(calls);
+      expect(suite.world.player().snapshot.playing).toBe(true);
+      expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false, pendingSong: null, playlist: [] });
     });
 
     it('resolves a queued song without an address at the lossless level and stores the address in the queue', async () => {
@@ -280,11 +304,12 @@ describe('PlayerBloc', () => {
           expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false, duration: 180_000, pendingSong: null });
           expect(suite.bloc.state.position).toBeGreaterThanOrEqual(positionBefore);
           expect(failures).toEqual([told]);
-          expect(suite.world.lines('PlayerBloc: 获取URL失败，尝试播放列表下一首')).toHaveLength(1);
+          expect(suite.world.player().loadedAddresses).toEqual([song('0').url]);
           await advance(500);
-          expect(suite.world.lines('过于频繁')).toHaveLength(0);
+          // The retry is the controller's own: the next-button throttle does not drop it.
           expect(current()).toBe('2');
-          expect(lastLoaded()).toBe(song('2').url);
+          expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('2').url]);
+          expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false, pendingSong: null });
           expect(recentIds()).not.toContain('1');
         },
       );
@@ -292,11 +317,13 @@ describe('PlayerBloc', () => {
       it('does not start the playing song again when the retries come back to it', async () => {
         await startQueue([song('0'), song('1', { url: '' }), song('2', { url: '' })], 0, PlayMode.loop);
         suite.bloc.add(new PlayNextEvent());
-        await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the first failure');
+        await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the first failure');
         await advance(500);
-        await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 2, 'the second failure');
+        await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲2 的资源', 'the second failure');
         await advance(500);
-        expect(suite.world.lines('PlayerBloc: 已回到当前播放的歌曲，停止尝试: 歌曲0')).toHaveLength(1);
+        await advance(2000);
+        // Back at song 0, which plays: no further try, no new load.
+        expect(suite.server.requests.map((request) => request.id)).toEqual(['1', '2']);
         expect(suite.world.player().loadedAddresses).toEqual([song('0').url]);
         expect(current()).toBe('0');
         expect(suite.bloc.state.isPlaying).toBe(true);
@@ -306,13 +333,14 @@ describe('PlayerBloc', () => {
         await startQueue([song('outside')], 0, PlayMode.loop);
         suite.bloc.add(new SetPlaylistEvent(['a', 'b', 'c'].map((id) => song(id, { url: '' }))));
         suite.bloc.add(new PlayNextEvent());
-        for (let failed = 1; failed <= 3; failed += 1) {
-          await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === failed, `failure ${failed}`);
+        for (const id of ['a', 'b', 'c']) {
+          await until(() => suite.bloc.state.errorMessage === `无法获取 歌曲${id} 的资源`, `failure of ${id}`);
           await advance(500);
         }
         await advance(2000);
         expect(suite.server.requests.map((request) => request.id)).toEqual(['a', 'b', 'c']);
-        expect(suite.world.lines('PlayerBloc: 播放列表中没有可播放的歌曲，停止尝试')).toHaveLength(1);
+        expect(suite.world.player().loadedAddresses).toEqual([song('outside').url]);
+        expect(suite.bloc.state).toMatchObject({ isLoading: false, pendingSong: null });
         expect(current()).toBe('outside');
         expect(suite.bloc.state.isPlaying).toBe(true);
       });
@@ -324,7 +352,8 @@ describe('PlayerBloc', () => {
         suite.bloc.add(new PlaySongEvent(song('other')));
         await advance(2000);
         expect(current()).toBe('other');
-        expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        expect(suite.server.requests.map((request) => request.id)).toEqual(['1']);
+        expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('other').url]);
       });
 
       it('in loop mode moves on to the following song when the failure took over a second', async () => {
@@ -346,7 +375,8 @@ describe('PlayerBloc', () => {
         await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
         suite.bloc.add(new SetPlayModeEvent(PlayMode.single));
         await advance(2000);
-        expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+        expect(suite.server.requests.map((request) => request.id)).toEqual(['1']);
+        expect(suite.world.player().loadedAddresses).toEqual([song('0').url]);
         expect(current()).toBe('0');
       });
     });
@@ -357,8 +387,8 @@ describe('PlayerBloc', () => {
       await send(new PlayNextEvent());
       await advance(2000);
       expect(suite.bloc.state.errorMessage).toBe('播放 歌曲0 失败');
-      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(0);
-      expect(suite.world.lines('PlayerBloc: 处理 PlayNextEvent')).toHaveLength(1);
+      // The one start of the next, and no retry after it.
+      expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('0').url]);
     });
 
     it('retries after a song that fails to start', async () => {
@@ -367,7 +397,9 @@ describe('PlayerBloc', () => {
       suite.bloc.add(new PlayNextEvent());
       await flush();
       expect(suite.bloc.state.errorMessage).toBe('播放 歌曲1 失败');
-      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(1);
+      await advance(500);
+      expect(current()).toBe('2');
+      expect(suite.world.player().loadedAddresses).toEqual(['0', '1', '2'].map((id) => song(id).url));
     });
   });
 
@@ -379,8 +411,8 @@ describe('PlayerBloc', () => {
       await flush();
       for (let retry = 0; retry < 3; retry += 1) await advance(500);
       await advance(500);
-      expect(suite.world.lines('PlayerBloc: 播放失败，尝试播放列表下一首')).toHaveLength(2);
       expect(suite.world.player().loadedAddresses).toEqual(['0', '1', '2', '0'].map((id) => song(id).url));
+      expect(recentIds()).toEqual(['0']);
       expect(current()).toBe('0');
       expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
     });
@@ -389,10 +421,10 @@ describe('PlayerBloc', () => {
       await startQueue([song('0'), song('1', { url: '' })], 0, PlayMode.loop);
       suite.world.player().finish();
       await advance(100);
-      await until(() => suite.world.lines('PlayerBloc: 获取下一首歌曲URL失败').length === 1, 'the failure');
+      await until(() => suite.bloc.state.errorMessage === '无法获取 歌曲1 的资源', 'the failure');
       await advance(500);
-      expect(suite.world.lines('已回到当前播放的歌曲')).toHaveLength(0);
       expect(suite.world.player().loadedAddresses).toEqual([song('0').url, song('0').url]);
+      expect(current()).toBe('0');
       expect(suite.bloc.state).toMatchObject({ isPlaying: true, isLoading: false });
     });
 
@@ -432,7 +464,7 @@ describe('PlayerBloc', () => {
       expect(recentIds()).toEqual(['y', '0']);
     });
 
-    it('is neither recorded nor logged as played when a tap replaces a next song still loading', async () => {
+    it('is not recorded as played when a tap replaces a next song still loading', async () => {
       await startQueue(queueOf(3));
       suite.world.player().holdLoads = true;
       await send(new PlayNextEvent());
@@ -443,8 +475,8 @@ describe('PlayerBloc', () => {
       await advance(1000);
       expect(current()).toBe('b');
       expect(lastLoaded()).toBe(song('b').url);
-      expect(recentIds()).not.toContain('1');
-      expect(suite.world.lines('PlayerBloc: 下一首歌曲播放成功')).toHaveLength(0);
+      expect(recentIds()).toEqual(['b', '0']);
+      expect(suite.bloc.state).toMatchObject({ isLoading: false, pendingSong: null, errorMessage: null });
     });
   });
 
@@ -489,8 +521,8 @@ describe('PlayerBloc', () => {
     it('moves to the next song once the handler confirms the end', async () => {
       await startQueue(queueOf(2));
       suite.world.player().finish();
+      expect(current()).toBe('0');
       await advance(100);
-      expect(suite.world.lines('AudioHandler: 确认播放完成，调用 skipToNext')).toHaveLength(1);
       expect(current()).toBe('1');
       expect(lastLoaded()).toBe(song('1').url);
     });

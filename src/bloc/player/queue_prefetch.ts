@@ -3,7 +3,7 @@ import type { AudioPlayerService } from '../../services/audio_player_service';
 import type { MusicApiService } from '../../services/music_api';
 import { SettingsService } from '../../services/settings_service';
 import { debugLog, errorText } from '../../utils/log';
-import { parseWholeSeconds } from './player_bloc';
+import { parseWholeSeconds } from './start_request';
 import type { PlayMode } from './player_state';
 import { nextIndexFor, randomIndexOtherThan } from './queue_order';
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaySongEvent } from '../../bloc/player/player_event';
+import { ServiceLoader } from '../../composables/lazy_service';
 import { localMusicServiceKey, playerBlocKey } from '../../composables/service_keys';
 import { installPlatform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
@@ -57,7 +58,7 @@ async function mountPage() {
     global: {
       provide: {
         [playerBlocKey as symbol]: bloc.asPlayerBloc(),
-        [localMusicServiceKey as symbol]: LocalMusicService.instance,
+        [localMusicServiceKey as symbol]: ServiceLoader.ready(LocalMusicService.instance),
         ...navigatorProvides(navigator),
       },
     },

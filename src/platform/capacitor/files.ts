@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileEntry, FileInfo as DeviceFileInfo, FileSystem, FileWriter } from '../types';
+import type { FileEntry, FileInfo as DeviceFileInfo, FileSystem, FileWriter, ListOptions } from '../types';
 import { announceToMediaScanner } from './device_media';
 import { bytesToBase64 } from './plugin_errors';
 
@@ -82,7 +82,8 @@ export class NativeFileSystem implements FileSystem {
     await this.plugin.mkdir({ path, recursive: options.recursive ?? false });
   }
 
-  async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
+  // Sizes come with every folder read here, so `sizes` changes nothing.
+  async list(path: string, options: ListOptions = {}): Promise<FileEntry[]> {
     const entries: FileEntry[] = [];
     const visit = async (folder: string, depth: number): Promise<void> => {
       const { files } = await this.plugin.readdir({ path: folder });

@@ -190,8 +190,11 @@ export class ScriptedAudioPlayer extends AudioPlayerBase<ScriptedLoad> {
     this.loadedAddresses.push(address);
     const failure = this.loadFailures.get(uri);
     if (failure) {
-      this._failed(failure);
-      throw failure;
+      // As an element's "error" comes: after the load was asked for, not inside the call.
+      return Promise.resolve().then(() => {
+        if (generation === this._generation) this._failed(failure);
+        throw failure;
+      });
     }
     const duration = this.durations.has(uri) ? (this.durations.get(uri) ?? null) : this.defaultDuration;
     if (this.holdLoads) {

@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, open, readFile, rename, rm, rmdir, stat, unlink
 import { join, posix } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { listTree, type ListedChild, type ListingReader } from '../listing';
-import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter } from '../types';
+import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter, type ListOptions } from '../types';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -154,11 +154,11 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
+  async list(path: string, options: ListOptions = {}): Promise<FileEntry[]> {
     return listTree(
       this.hostPath(path),
       normalizeDevicePath(path),
-      { recursive: options.recursive ?? false, limit: nodeListingConcurrency, resumeAt: nodeListingResumeAt },
+      { recursive: options.recursive ?? false, sizes: options.sizes, limit: nodeListingConcurrency, resumeAt: nodeListingResumeAt },
       hostListingReader,
     );
   }

@@ -87,6 +87,10 @@ export class WebAudioPlayer extends AudioPlayerBase<ElementLoad> {
       this._startElement();
     } else if (this._processingState === 'ready' || this._processingState === 'buffering') {
       this._startElement();
+    } else if (this._pendingLoad && !this._pendingLoad.started && this._pendingLoad.position <= 0) {
+      // Asked for while the address loads from its start: the element readies its output alongside.
+      this._pendingLoad.started = true;
+      this._startElement();
     } else {
       // Stopped: the item was released and loads again from the start.
       this._reloadStopped();

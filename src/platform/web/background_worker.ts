@@ -10,7 +10,7 @@ interface TaskAnswer {
 
 /**
  * Registers every conversion of `table` on `pool` so that it runs in one shared Web Worker, made
- * by `startWorker` on first use (the worker script serves the same table); where a worker cannot
+ * by `startWorker` on first use or `warmUp` (the worker script serves the same table); where a worker cannot
  * start, the conversion runs inline.
  */
 export function connectBackgroundWorker(pool: WebWorkerPool, table: BackgroundTaskTable, startWorker: () => Worker): WebWorkerPool {
@@ -49,6 +49,7 @@ export function connectBackgroundWorker(pool: WebWorkerPool, table: BackgroundTa
     return worker;
   };
 
+  pool.onWarmUp(() => void start());
   for (const [name, run] of Object.entries(tasks)) {
     pool.register(name, async (input) => {
       const running = start();

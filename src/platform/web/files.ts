@@ -1,5 +1,5 @@
 import { listTree, type ListedChild, type ListingReader } from '../listing';
-import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter } from '../types';
+import { deviceDirectories, type FileEntry, type FileInfo, type FileSystem, type FileWriter, type ListOptions } from '../types';
 
 /** The async-iterable side of a directory handle, missing from the DOM typings in use. */
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
@@ -203,13 +203,13 @@ export class OpfsFileSystem implements FileSystem {
     await parent.getDirectoryHandle(name, { create: true });
   }
 
-  async list(path: string, options: { recursive?: boolean } = {}): Promise<FileEntry[]> {
+  async list(path: string, options: ListOptions = {}): Promise<FileEntry[]> {
     // Each getFile() is a round trip to the storage process: folder reads and stats of the whole
     // tree run side by side, a bounded number at a time. OPFS has no links, so the walk cannot loop.
     return listTree(
       await this.directory(path),
       joinSegments(devicePathSegments(path)),
-      { recursive: options.recursive ?? false },
+      { recursive: options.recursive ?? false, sizes: options.sizes },
       opfsListingReader,
     );
   }

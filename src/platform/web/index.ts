@@ -2,7 +2,7 @@ import type { BackgroundTaskTable, FileExchange, Platform } from '../types';
 import { MediaSessionAudioService, WebAudioSession, createWebAudioPlayer } from './audio';
 import { connectBackgroundWorker } from './background_worker';
 import { WebEqualizerService } from './equalizer';
-import { createWebFileSystem } from './files';
+import { lazyWebFileSystem } from './lazy_files';
 import { WebHttpClient } from './http';
 import { WebConnectivity, WebPackageInfo, WebShell, WebToast, WebUrlLauncher, WebWorkerPool } from './misc';
 import { WebDevice, WebPermissions } from './permissions';
@@ -52,7 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     audioService: new MediaSessionAudioService(),
     audioSession: new WebAudioSession(),
     equalizer: new WebEqualizerService(),
-    files: createWebFileSystem(),
+    files: lazyWebFileSystem(),
     permissions: new WebPermissions(),
     device: new WebDevice(),
     urlLauncher: new WebUrlLauncher(),

@@ -1,5 +1,3 @@
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
 import { isLaunchableUrl } from '../launch_rules';
 import type {
   BackgroundWorker,
@@ -50,10 +48,16 @@ export class WebConnectivity implements Connectivity {
   }
 }
 
-/** Vant's toast at the bottom of the screen, like a system toast. */
+/** Vant's toast at the bottom of the screen, like a system toast; its code comes with the first one. */
 export class WebToast implements ToastService {
+  private _toast: Promise<typeof import('./vant_toast')> | null = null;
+
   show(text: string, options: { duration?: number } = {}): void {
-    showToast({ message: text, position: 'bottom', duration: options.duration ?? 2000 });
+    const toast = (this._toast ??= import('./vant_toast'));
+    toast.then(
+      ({ showToast }) => showToast({ message: text, position: 'bottom', duration: options.duration ?? 2000 }),
+      () => (this._toast = null),
+    );
   }
 }
 
@@ -90,6 +94,16 @@ export class WebShell implements SystemShell {
 /** Runs conversions inline until a worker is registered for them. */
 export class WebWorkerPool implements BackgroundWorker {
   private readonly tasks = new Map<string, (input: unknown) => Promise<unknown>>();
+  private starter: (() => void) | null = null;
+
+  /** What `warmUp` starts: the worker behind the registered tasks. */
+  onWarmUp(start: () => void): void {
+    this.starter = start;
+  }
+
+  warmUp(): void {
+    this.starter?.();
+  }
 
   register(task: string, run: (input: unknown) => Promise<unknown>): void {
     this.tasks.set(task, run);
