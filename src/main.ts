@@ -45,7 +45,6 @@ import { SearchHistory } from './services/search_history';
 import { SleepTimer } from './services/sleep_timer';
 import { whenIdle } from './utils/idle';
 import { debugLog, errorText } from './utils/log';
-import { whenIdle } from './utils/idle';
 import { withOneRetry } from './utils/retry';
 
 /** Brings the app up: platform, stored state, playback, registry, first screen. */
