@@ -6,7 +6,7 @@ import { ServiceLoader } from '../composables/lazy_service';
 import { downloadServiceKey, playerBlocKey } from '../composables/service_keys';
 import { Song } from '../models/song_model';
 import { DownloadStatus, DownloadTask, type DownloadService } from '../services/download_service';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ChangeNotifier, ChangeSignal } from '../utils/change_notifier';
 import { captureLog } from '../utils/log';
 import { hideMessageBar } from '../widgets/message_bar';
 import SongListItem from '../widgets/SongListItem.vue';
@@ -20,6 +20,7 @@ import { progressPercent } from './downloads/download_progress';
 /** The download store the page reads, in memory: the test moves the tasks itself. */
 class TaskList extends ChangeNotifier {
   readonly started: string[] = [];
+  readonly progressChanges = new ChangeSignal();
 
   constructor(readonly tasks: DownloadTask[]) {
     super();
@@ -40,6 +41,10 @@ class TaskList extends ChangeNotifier {
 
   changed(): void {
     this.notifyListeners();
+  }
+
+  progressed(): void {
+    this.progressChanges.notify();
   }
 }
 
@@ -132,6 +137,7 @@ describe('DownloadsPage', () => {
     expect(labels(page)).toEqual(['返回', '全部下载', '重试全部']);
     page.wrapper.unmount();
     expect(page.store.hasListeners).toBe(false);
+    expect(page.store.progressChanges.hasListeners).toBe(false);
   });
 
   it('plays finished downloads from their files, the queue being every finished one', async () => {
@@ -180,7 +186,7 @@ describe('DownloadsPage', () => {
     const list = page.wrapper.findAllComponents(VirtualSongList).find((component) => component.props('songs').length === 2)!;
     const songs = list.props('songs');
     running.progress = 0.42;
-    page.store.changed();
+    page.store.progressed();
     await flushPromises();
     expect(page.wrapper.findAll('[data-testid="download-progress"]').map((bar) => bar.text())).toEqual(['42%', '0%']);
     expect(list.props('songs')).toBe(songs);

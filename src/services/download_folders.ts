@@ -1,12 +1,13 @@
 import { platform } from '../platform';
 import type { FileSystem } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
+import { devicePermissionKind, isPermissionGranted } from './permission_rules';
 
 /**
  * The one rule of where downloads go. "download_path" holds the folder the audio files are placed
  * in (not a base that gets another folder added); "" means none is chosen, and then the default
  * folder applies. The settings page offers and stores folders through here, and the download
- * service places its files in the same folder.
+ * service places its files in the same folder; both ask for the storage permission through here.
  */
 
 export const downloadPathKey = 'download_path';
@@ -37,6 +38,31 @@ export function candidateDownloadPaths(externalStorage: string | null, sdCardRoo
   if (externalStorage !== null) paths.push(externalStorage + appFolderDownloads);
   if (sdCardRoot !== null) paths.push(...sdCardSubFolders.map((folder) => sdCardRoot + folder));
   return paths;
+}
+
+/** True when the download folders may be written: granted already, or granted when asked now. Fails when the platform does. */
+export async function checkStorageAccess(): Promise<boolean> {
+  const { permissions } = platform();
+  const kind = await devicePermissionKind();
+  if (isPermissionGranted(await permissions.status(kind))) return true;
+  return isPermissionGranted(await permissions.request(kind));
+}
+
+/**
+ * Asks for the storage permission before a download; a permanent refusal opens the app's settings
+ * so the user can grant it there. False when not granted (a failed request is logged).
+ */
+export async function requestDownloadStorageAccess(): Promise<boolean> {
+  try {
+    const { permissions } = platform();
+    const status = await permissions.request(await devicePermissionKind());
+    if (isPermissionGranted(status)) return true;
+    if (status === 'permanentlyDenied') await permissions.openAppSettings();
+    return false;
+  } catch (error) {
+    debugLog(`请求存储权限失败: ${errorText(error)}`);
+    return false;
+  }
 }
 
 /** The memory card's root folder, or null when the device shows none. */

@@ -1,120 +1,30 @@
-import type { ServerResponse } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureHosts, resetHosts } from '../config';
-import { SearchSource, Song } from '../models/song_model';
-import { installPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
-import { captureLog } from '../utils/log';
-import {
-  DownloadService,
-  DownloadStatus,
-  DownloadTask,
-  cleanFileName,
-  downloadFileName,
-  formatForLevel,
-  type DownloadServiceOptions,
-} from './download_service';
+import { writeFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { SearchSource } from '../models/song_model';
+import { DownloadStatus } from './download_service';
 import { SettingsService } from './settings_service';
-import { startTestHttpServer } from '../../test/support/test_http_server';
-import { LoopbackCatalogue, patternBody } from '../../test/support/loopback_catalogue';
+import {
+  downloads,
+  tempFolder,
+  externalFolder,
+  device,
+  catalogue,
+  log,
+  song,
+  setPreference,
+  newService,
+  everyChange,
+  recordProgress,
+  filesIn,
+  hostBytes,
+  storedTasks,
+  queueServed,
+  useDownloadTestbed,
+} from '../../test/support/download_testbed';
+import { patternBody } from '../../test/support/loopback_catalogue';
 import { untilNotified } from '../../test/support/notifications';
 
-const downloads = '/storage/emulated/0/Download/VEXO音乐';
-const tempFolder = '/data/user/0/com.vexomusic.app.vexo_new/cache/vexo_music_temp';
-const externalFolder = '/storage/emulated/0/Android/data/com.vexomusic.app.vexo_new/files';
-
-let root: string;
-let device: NodePlatform;
-let catalogue: LoopbackCatalogue;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'vexo-download-'));
-  device = createNodePlatform({ root });
-  installPlatform(device);
-  catalogue = await LoopbackCatalogue.start();
-  configureHosts({ catalogue: catalogue.baseUrl });
-  log = captureLog();
-});
-
-afterEach(async () => {
-  log.stop();
-  await catalogue.close();
-  resetHosts();
-  await rm(root, { recursive: true, force: true });
-});
-
-function song(id: string, fields: Partial<ConstructorParameters<typeof Song>[0]> = {}): Song {
-  return new Song({ id, name: `Song ${id}`, artist: 'Artist', cover: '', url: '', ...fields });
-}
-
-async function setPreference(key: string, value: string): Promise<void> {
-  await (await device.openPreferences()).setString(key, value);
-}
-
-async function newService(options: DownloadServiceOptions = {}): Promise<DownloadService> {
-  // Generous by default so a loaded machine never hits the limit; tests of the limit set their own.
-  // No new tries after a network failure unless a test asks for them.
-  const service = DownloadService.create({ resolveTimeout: 10_000, networkRetryDelays: [], ...options });
-  await service.loaded;
-  return service;
-}
-
-async function filesIn(devicePath: string): Promise<string[]> {
-  try {
-    return (await readdir(device.files.hostPath(devicePath))).sort();
-  } catch {
-    return [];
-  }
-}
-
-function hostBytes(devicePath: string): Promise<Buffer> {
-  return readFile(device.files.hostPath(devicePath));
-}
-
-function storedTasks(): unknown[] {
-  const text = device.preferenceTexts.texts.get('download_tasks');
-  return text ? (JSON.parse(text) as string[]).map((entry) => JSON.parse(entry)) : [];
-}
-
-/** Queues a song that the catalogue resolves to a body served by the loopback server. */
-async function queueServed(
-  service: DownloadService,
-  id: string,
-  body: Uint8Array,
-  fields: Partial<ConstructorParameters<typeof Song>[0]> = {},
-) {
-  catalogue.serve(id, body);
-  catalogue.answer(id, catalogue.audioUrl(id));
-  const queued = song(id, fields);
-  await service.addDownload(queued);
-  return queued;
-}
-
-describe('file names', () => {
-  it.each([
-    ['standard', '.mp3'],
-    ['exhigh', '.mp3'],
-    ['lossless', '.flac'],
-    ['LOSSLESS', '.flac'],
-    ['HiRes', '.flac'],
-    ['hifi', '.flac'],
-    ['jymaster', '.flac'],
-    ['zp', '.flac'],
-    ['ultra', '.mp3'],
-    ['', '.mp3'],
-  ])('gives quality %j the extension %s', (level, extension) => {
-    expect(formatForLevel(level)).toBe(extension);
-  });
-
-  it('replaces every character a file name may not hold', () => {
-    expect(cleanFileName('a\\b/c:d*e?f"g<h>i|j')).toBe('a_b_c_d_e_f_g_h_i_j');
-    expect(downloadFileName(song('1', { name: 'AC/DC: Live?', artist: 'A|B' }), '.mp3')).toBe('AC_DC_ Live_ - A_B.mp3');
-  });
-});
+useDownloadTestbed();
 
 describe('DownloadService queue', () => {
   it('adds a song once, whatever the state of its task', async () => {
@@ -188,8 +98,7 @@ describe('DownloadService downloads', () => {
     const body = patternBody(300_000, 3);
     const service = await newService();
     const queued = await queueServed(service, '1', body, { source: SearchSource.wy });
-    const progress: number[] = [];
-    service.addListener(() => progress.push(service.getDownloadTask('1')!.progress));
+    const progress = recordProgress(service, '1');
 
     expect(await service.startDownload('1')).toBe(true);
 
@@ -217,11 +126,26 @@ describe('DownloadService downloads', () => {
     let now = 0;
     const service = await newService({ clock: () => (now += step) });
     await queueServed(service, '1', patternBody(2_000_000, 5));
-    const progress: number[] = [];
-    service.addListener(() => progress.push(service.getDownloadTask('1')!.progress));
+    const progress = recordProgress(service, '1');
     expect(await service.startDownload('1')).toBe(true);
     check(progress.filter((value) => value > 0 && value < 1).length);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('tells progress on its own channel: the list listeners hear only the start and the end', async () => {
+    let now = 0;
+    const service = await newService({ clock: () => (now += 100) });
+    await queueServed(service, '1', patternBody(2_000_000, 5));
+    const listed: [DownloadStatus, number][] = [];
+    service.addListener(() => listed.push([service.getDownloadTask('1')!.status, service.getDownloadTask('1')!.progress]));
+    let reports = 0;
+    service.progressChanges.addListener(() => (reports += 1));
+    expect(await service.startDownload('1')).toBe(true);
+    expect(listed).toEqual([
+      [DownloadStatus.downloading, 0],
+      [DownloadStatus.completed, 1],
+    ]);
+    expect(reports).toBeGreaterThan(1);
   });
 
   it('runs one transfer when a task is started twice at once', async () => {
@@ -372,7 +296,7 @@ describe('DownloadService downloads', () => {
 
     const running = [service.startDownload('1'), service.startDownload('2')];
     await untilNotified(
-      service,
+      everyChange(service),
       () => service.downloadingTasks.every((task) => task.progress > 0) && service.downloadingTasks.length === 2,
     );
     expect((await filesIn(tempFolder)).length).toBe(2);
@@ -391,7 +315,7 @@ describe('DownloadService downloads', () => {
     await service.addDownload(song('2'));
 
     const running = service.startDownload('1');
-    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(service), () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
     await service.cancelDownload('1');
 
     expect(await running).toBe(false);
@@ -411,383 +335,11 @@ describe('DownloadService downloads', () => {
     catalogue.hang('1');
     await service.addDownload(song('1'));
     const running = service.startDownload('1');
-    await untilNotified(service, () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
+    await untilNotified(everyChange(service), () => service.getDownloadTask('1')?.status === DownloadStatus.downloading);
     await service.cancelDownload('1');
     expect(await running).toBe(false);
     expect(service.downloadTasks).toEqual([]);
     expect(catalogue.audioRequests).toEqual([]);
-  });
-});
-
-describe('DownloadService answers that are not the whole audio file', () => {
-  const body = patternBody(4000, 5);
-
-  /** Downloads song 1 from a server that answers with `send`; the task afterwards. */
-  async function downloadFrom(send: (response: ServerResponse) => void) {
-    const media = await startTestHttpServer((_request, response) => send(response));
-    try {
-      const service = await newService();
-      catalogue.answer('1', `${media.url}/song.mp3`);
-      await service.addDownload(song('1'));
-      const done = await service.startDownload('1');
-      return { done, task: service.getDownloadTask('1')! };
-    } finally {
-      await media.close();
-    }
-  }
-
-  it.each([
-    ['the first part of a file', 'bytes 0-999/4000', 1000, 'Exception: 服务器只返回了文件的一部分 (bytes 0-999/4000)'],
-    [
-      'a part that does not start at the first byte',
-      'bytes 1000-3999/4000',
-      3000,
-      'Exception: 服务器只返回了文件的一部分 (bytes 1000-3999/4000)',
-    ],
-    [
-      'a range longer than its body',
-      'bytes 0-3999/4000',
-      1000,
-      'Exception: 服务器返回的文件长度不一致 (bytes 0-3999/4000, Content-Length 1000)',
-    ],
-    ['a range it does not describe', 'items 0-3', 1000, 'Exception: 服务器返回的文件范围无效 (items 0-3)'],
-  ])('refuses a 206 answer with %s', async (_case, range, length, reason) => {
-    const { done, task } = await downloadFrom((response) => {
-      response.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Range': range, 'Content-Length': String(length) });
-      response.end(body.subarray(0, length));
-    });
-    expect(done).toBe(false);
-    expect(task).toMatchObject({ status: DownloadStatus.failed, errorMessage: `下载失败: ${reason}` });
-    expect(await filesIn(downloads)).toEqual([]);
-    expect(await filesIn(tempFolder)).toEqual([]);
-  });
-
-  it.each([
-    ['a whole range with its size', 'bytes 0-3999/4000'],
-    ['a whole range of unknown size', 'bytes 0-3999/*'],
-  ])('accepts a 206 answer with %s', async (_case, range) => {
-    const { done } = await downloadFrom((response) => {
-      response.writeHead(206, { 'Content-Type': 'audio/mpeg', 'Content-Range': range, 'Content-Length': '4000' });
-      response.end(body);
-    });
-    expect(done).toBe(true);
-    expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
-  });
-
-  it('fails a body cut off before its declared length', async () => {
-    const { done, task } = await downloadFrom((response) => {
-      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '4000' });
-      response.write(body.subarray(0, 1000), () => response.destroy());
-    });
-    expect(done).toBe(false);
-    expect(task.status).toBe(DownloadStatus.failed);
-    expect(await filesIn(downloads)).toEqual([]);
-  });
-
-  it.each([
-    ['text/html; charset=utf-8', '<!doctype html><title>登录</title>'],
-    ['application/json', '{"code":403,"msg":"forbidden"}'],
-  ])('refuses an answer of type %s in place of audio', async (type, text) => {
-    const { done, task } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': type }).end(text));
-    expect(done).toBe(false);
-    expect(task.errorMessage).toBe(`下载失败: Exception: 服务器返回的不是音频文件 (${type.split(';')[0]})`);
-    expect(await filesIn(downloads)).toEqual([]);
-  });
-
-  it('accepts audio sent as an unnamed kind of bytes', async () => {
-    const { done } = await downloadFrom((response) => response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body));
-    expect(done).toBe(true);
-  });
-});
-
-describe('DownloadService stalls and a network that is gone', () => {
-  /** An address where nothing listens. */
-  async function deadAddress(): Promise<string> {
-    const server = await startTestHttpServer();
-    await server.close();
-    return `${server.url}/song.mp3`;
-  }
-
-  it.each([
-    [
-      'stops sending in the middle of the body',
-      (response: ServerResponse) => {
-        response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '4000' });
-        response.write(patternBody(1000, 1));
-      },
-    ],
-    ['never sends its head', () => {}],
-  ])('fails with "下载超时" when the server %s, leaving no file', async (_case, stall) => {
-    const media = await startTestHttpServer((_request, response) => stall(response));
-    try {
-      const service = await newService({ idleTimeout: 300, networkRetryDelays: [10] });
-      catalogue.answer('1', `${media.url}/song.mp3`);
-      await service.addDownload(song('1'));
-      expect(await service.startDownload('1')).toBe(false);
-      expect(service.getDownloadTask('1')).toMatchObject({ status: DownloadStatus.failed, errorMessage: '下载失败: 下载超时' });
-      // A stall is no network failure: it is not tried again.
-      expect(media.requests).toHaveLength(1);
-      expect(await filesIn(downloads)).toEqual([]);
-      expect(await filesIn(tempFolder)).toEqual([]);
-    } finally {
-      await media.close();
-    }
-  });
-
-  it('waits out a network that is gone and goes on once it is back', async () => {
-    let refused = 2;
-    const body = patternBody(3000, 4);
-    const media = await startTestHttpServer((request, response) => {
-      // A connection that breaks before any answer, as one does when the network goes.
-      if (refused-- > 0) return void request.socket.destroy();
-      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) }).end(body);
-    });
-    try {
-      const service = await newService({ networkRetryDelays: [20, 40, 80] });
-      catalogue.answer('1', `${media.url}/song.mp3`);
-      await service.addDownload(song('1'));
-      expect(await service.startDownload('1')).toBe(true);
-      expect(media.requests).toHaveLength(3);
-      expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
-      expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
-      expect(await filesIn(tempFolder)).toEqual([]);
-    } finally {
-      await media.close();
-    }
-  });
-
-  it('fails with "网络连接失败" once the pauses are used up, not with the error and address', async () => {
-    const service = await newService({ networkRetryDelays: [10, 10] });
-    catalogue.answer('1', await deadAddress());
-    await service.addDownload(song('1'));
-    expect(await service.startDownload('1')).toBe(false);
-    expect(service.getDownloadTask('1')!.errorMessage).toBe('下载失败: 网络连接失败');
-    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
-  });
-
-  it('takes a catalogue that cannot be reached for a network that is gone, not for a song without an address', async () => {
-    configureHosts({ catalogue: (await deadAddress()).replace(/\/song\.mp3$/, '') });
-    const service = await newService({ networkRetryDelays: [10] });
-    await service.addDownload(song('1'));
-    await service.addDownload(song('2'));
-    await service.startAllPendingDownloads();
-    expect(service.failedTasks.map((task) => task.errorMessage)).toEqual(['下载失败: 网络连接失败', '下载失败: 网络连接失败']);
-    expect(log.lines.filter((line) => line.startsWith('网络连接失败，'))).toHaveLength(2);
-  });
-
-  it('stops waiting for the network when the task is cancelled', async () => {
-    const service = await newService({ networkRetryDelays: [60_000] });
-    catalogue.answer('1', await deadAddress());
-    await service.addDownload(song('1'));
-    const running = service.startDownload('1');
-    await untilNotified(service, () => log.lines.some((line) => line.startsWith('网络连接失败，')));
-    await service.cancelDownload('1');
-    expect(await running).toBe(false);
-    expect(service.downloadTasks).toEqual([]);
-  });
-});
-
-describe('DownloadService removal while a download waits or runs', () => {
-  /** Holds the next storage-access request until the test answers it. */
-  function holdPermission(): { asked: Promise<void>; answer: (status: 'granted' | 'denied') => void } {
-    let answer!: (status: 'granted' | 'denied') => void;
-    let onAsked!: () => void;
-    const asked = new Promise<void>((resolve) => (onAsked = resolve));
-    const answered = new Promise<'granted' | 'denied'>((resolve) => (answer = resolve));
-    device.permissions.request = async () => {
-      onAsked();
-      return answered;
-    };
-    return { asked, answer };
-  }
-
-  it.each([
-    ['cancelled', 'granted', (service: DownloadService) => service.cancelDownload('1')],
-    ['deleted', 'granted', (service: DownloadService) => service.deleteDownload('1')],
-    ['cancelled', 'denied', (service: DownloadService) => service.cancelDownload('1')],
-  ] as const)('stops a download %s while storage access is asked (answer %s)', async (_how, status, remove) => {
-    const service = await newService();
-    await queueServed(service, '1', patternBody(1000, 1));
-    const permission = holdPermission();
-    const running = service.startDownload('1');
-    await permission.asked;
-    await remove(service);
-    permission.answer(status);
-
-    expect(await running).toBe(false);
-    expect(service.downloadTasks).toEqual([]);
-    expect(storedTasks()).toEqual([]);
-    expect(catalogue.resolutions).toEqual([]);
-    expect(catalogue.audioRequests).toEqual([]);
-    expect(await filesIn(downloads)).toEqual([]);
-  });
-
-  it('stops the transfer of a running task that is deleted, so no file appears afterwards', async () => {
-    const service = await newService();
-    const held = catalogue.serveHeld('1', patternBody(400_000, 1));
-    catalogue.answer('1', catalogue.audioUrl('1'));
-    await service.addDownload(song('1'));
-    const running = service.startDownload('1');
-    await untilNotified(service, () => (service.getDownloadTask('1')?.progress ?? 0) > 0);
-
-    await service.deleteDownload('1');
-    // Whatever the server still sends must not become a file.
-    held.release();
-
-    expect(await running).toBe(false);
-    expect(service.downloadTasks).toEqual([]);
-    expect(storedTasks()).toEqual([]);
-    expect(await filesIn(downloads)).toEqual([]);
-    expect(await filesIn(tempFolder)).toEqual([]);
-    expect(log.lines).toContain('下载被取消: Song 1');
-  });
-
-  it('removes the temporary file when the file had to be copied into place', async () => {
-    const body = patternBody(5000, 4);
-    const service = await newService();
-    await queueServed(service, '1', body);
-    // A move across storage volumes fails; the copy then does the job.
-    device.files.rename = () => Promise.reject(new Error('EXDEV: cross-device link not permitted'));
-
-    expect(await service.startDownload('1')).toBe(true);
-    expect(Buffer.compare(await hostBytes(`${downloads}/Song 1 - Artist.flac`), Buffer.from(body))).toBe(0);
-    expect(await filesIn(tempFolder)).toEqual([]);
-  });
-
-  it('sweeps the temporary files an earlier run left behind when it starts', async () => {
-    const leftOver = [`${tempFolder}/audio_temp_1_1.flac`, `${tempFolder}/audio_temp_2_7.mp3`];
-    await device.files.createDirectory(tempFolder, { recursive: true });
-    for (const path of leftOver) await device.files.writeText(path, 'partial');
-
-    await newService();
-
-    expect(await filesIn(tempFolder)).toEqual([]);
-    expect(log.lines).toEqual(expect.arrayContaining(leftOver.map((path) => `已清理遗留的临时文件: ${path}`)));
-  });
-
-  it('leaves the temporary file of a download still running in this process', async () => {
-    const first = await newService();
-    const held = catalogue.serveHeld('1', patternBody(300_000, 1));
-    catalogue.answer('1', catalogue.audioUrl('1'));
-    await first.addDownload(song('1'));
-    const running = first.startDownload('1');
-    await untilNotified(first, () => (first.getDownloadTask('1')?.progress ?? 0) > 0);
-
-    await newService();
-    held.release();
-
-    expect(await running).toBe(true);
-    expect((await hostBytes(`${downloads}/Song 1 - Artist.flac`)).byteLength).toBe(300_000);
-  });
-});
-
-describe('DownloadService deletion', () => {
-  it('deletes the file of a task and removes it', async () => {
-    const service = await newService();
-    await queueServed(service, '1', patternBody(100, 1));
-    await service.startDownload('1');
-    await service.deleteDownload('1');
-    expect(service.downloadTasks).toEqual([]);
-    expect(await filesIn(downloads)).toEqual([]);
-    expect(log.lines).toContain(`已删除本地文件: ${downloads}/Song 1 - Artist.flac`);
-    expect(storedTasks()).toEqual([]);
-  });
-
-  it('removes a running, a pending and a completed task together, stopping the transfer', async () => {
-    const service = await newService();
-    await queueServed(service, 'done', patternBody(100, 1));
-    await service.startDownload('done');
-    const held = catalogue.serveHeld('run', patternBody(400_000, 2));
-    catalogue.answer('run', catalogue.audioUrl('run'));
-    await service.addDownload(song('run'));
-    await service.addDownload(song('wait'));
-    await service.addDownload(song('keep'));
-    await queueServed(service, 'kept-done', patternBody(100, 3));
-    await service.startDownload('kept-done');
-
-    const running = service.startDownload('run');
-    await untilNotified(service, () => (service.getDownloadTask('run')?.progress ?? 0) > 0);
-    let notified = 0;
-    service.addListener(() => (notified += 1));
-    await service.deleteMultipleDownloads(['run', 'wait', 'done', 'missing', 'done']);
-
-    expect(notified).toBe(1);
-    expect(await running).toBe(false);
-    expect(await held.closed).toBe(true);
-    expect(service.downloadTasks.map((task) => task.song.id)).toEqual(['keep', 'kept-done']);
-    expect(await filesIn(downloads)).toEqual(['Song kept-done - Artist.flac']);
-    expect(storedTasks()).toMatchObject([{ song: { id: 'keep' } }, { song: { id: 'kept-done' } }]);
-  });
-
-  it('removes the task even when its file cannot be deleted', async () => {
-    const service = await newService();
-    await queueServed(service, '1', patternBody(100, 1));
-    await service.startDownload('1');
-    const task = service.getDownloadTask('1')!;
-    // A folder in the file's place cannot be deleted without recursion.
-    await device.files.delete(task.localPath!);
-    await device.files.createDirectory(`${task.localPath!}/inside`, { recursive: true });
-    await service.deleteDownload('1');
-    expect(service.downloadTasks).toEqual([]);
-    expect(log.lines.some((line) => line.startsWith(`删除本地文件失败: ${task.localPath!}, 错误: `))).toBe(true);
-  });
-});
-
-describe('DownloadService songs whose files have one name', () => {
-  const same = { name: 'AC/DC', artist: 'Band' };
-
-  it.each([
-    ['the same name and artist', { name: 'AC/DC', artist: 'Band' }],
-    ['names that clean to one ("AC/DC" and "AC:DC")', { name: 'AC:DC', artist: 'Band' }],
-    ['names that differ only in case', { name: 'ac/dc', artist: 'BAND' }],
-  ])('gives the second song of %s the next free name and each task deletes only its own file', async (_case, other) => {
-    const service = await newService();
-    const first = patternBody(500, 1);
-    const second = patternBody(700, 2);
-    await queueServed(service, '1', first, same);
-    await queueServed(service, '2', second, other);
-    expect(await service.startDownload('1')).toBe(true);
-    expect(await service.startDownload('2')).toBe(true);
-
-    const firstPath = `${downloads}/AC_DC - Band.flac`;
-    const secondPath = service.getDownloadTask('2')!.localPath!;
-    expect(secondPath).toBe(`${downloads}/${cleanFileName(`${other.name} - ${other.artist}`)} (2).flac`);
-    expect(Buffer.compare(await hostBytes(firstPath), Buffer.from(first))).toBe(0);
-    expect(Buffer.compare(await hostBytes(secondPath), Buffer.from(second))).toBe(0);
-
-    await service.deleteDownload('1');
-    expect(await filesIn(downloads)).toEqual([secondPath.split('/').at(-1)]);
-    await service.deleteDownload('2');
-    expect(await filesIn(downloads)).toEqual([]);
-  });
-
-  it('takes the first name that is free again, and gives two downloads running at once their own names', async () => {
-    const service = await newService();
-    for (const id of ['1', '2', '3']) await queueServed(service, id, patternBody(300, Number(id)), same);
-    expect(await Promise.all([service.startDownload('1'), service.startDownload('2')])).toEqual([true, true]);
-    expect(await filesIn(downloads)).toEqual(['AC_DC - Band (2).flac', 'AC_DC - Band.flac']);
-    // Which of the two running at once takes the plain name is a matter of timing.
-    const nameOf = (id: string) => service.getDownloadTask(id)!.localPath!.split('/').at(-1);
-    const [firstName, secondName] = [nameOf('1'), nameOf('2')];
-    await service.deleteDownload('1');
-    expect(await service.startDownload('3')).toBe(true);
-    expect([nameOf('2'), nameOf('3')]).toEqual([secondName, firstName]);
-  });
-
-  it('keeps a file that tasks stored by an earlier version share until the last of them is deleted', async () => {
-    const path = `${downloads}/AC_DC - Band.flac`;
-    await device.files.createDirectory(downloads, { recursive: true });
-    await writeFile(device.files.hostPath(path), 'shared');
-    const stored = (id: string) =>
-      `{"song":{"id":"${id}","name":"AC/DC","artist":"Band","cover":"","url":""},"status":2,"progress":1.0,"errorMessage":null,"localPath":"${path}"}`;
-    device.preferenceTexts.texts.set('download_tasks', JSON.stringify([stored('1'), stored('2'), stored('3')]));
-    const service = await newService();
-    await service.deleteDownload('1');
-    expect(await filesIn(downloads)).toEqual(['AC_DC - Band.flac']);
-    expect(log.lines).toContain(`保留本地文件，另一首歌曲的下载仍在使用: ${path}`);
-    await service.deleteMultipleDownloads(['2', '3']);
-    expect(await filesIn(downloads)).toEqual([]);
-    expect(service.downloadTasks).toEqual([]);
   });
 });
 
@@ -804,7 +356,7 @@ describe('DownloadService restart', () => {
     catalogue.answer('run', catalogue.audioUrl('run'));
     await before.addDownload(song('run', { source: SearchSource.wy }));
     const running = before.startDownload('run');
-    await untilNotified(before, () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
+    await untilNotified(everyChange(before), () => (before.getDownloadTask('run')?.progress ?? 0) > 0);
 
     const after = await newService();
     expect(after.downloadTasks.map((task) => [task.song.id, task.status, task.errorMessage, task.song.source])).toEqual([
@@ -843,18 +395,6 @@ describe('DownloadService restart', () => {
       ['4', SearchSource.mg, DownloadStatus.completed],
     ]);
     expect(log.lines.filter((line) => line.startsWith('解析下载任务失败: '))).toHaveLength(3);
-  });
-
-  it('reads a stored task back to the same fields', () => {
-    const task = new DownloadTask(song('1', { source: SearchSource.qq, lrc: '[00:01]x', album: 'Al' }), {
-      status: DownloadStatus.failed,
-      progress: 0.5,
-      errorMessage: 'e',
-      localPath: '/p.mp3',
-    });
-    const read = DownloadTask.fromMap(JSON.parse(task.toStoredText()));
-    expect(read.song.equals(task.song)).toBe(true);
-    expect([read.status, read.progress, read.errorMessage, read.localPath]).toEqual([DownloadStatus.failed, 0.5, 'e', '/p.mp3']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { hosts } from '../config';
 import { platform } from '../platform';
 import { debugLog } from '../utils/log';
 
@@ -56,7 +57,15 @@ function knownLevel(stored: string | null, fallback: string, kind: string): stri
   return fallback;
 }
 
-/** The two audio quality settings. Texts are stored as given; one that is not a level reads as the default. */
+/** The feedback page on the project's web site. */
+export function feedbackUrl(): string {
+  return new URL('/forum/14252.html', hosts.projectPage).href;
+}
+
+/**
+ * The user's settings in the preference store, and the feedback page. Quality texts are stored as
+ * given; one that is not a level reads as the default.
+ */
 export const SettingsService = {
   async getPlayQuality(): Promise<string> {
     const store = await platform().openPreferences();
@@ -120,6 +129,15 @@ export const SettingsService = {
   /** The three theme choices in the order they are offered. */
   getThemeOptions(): { value: ThemeMode; label: string }[] {
     return themeOptions.map((option) => ({ ...option }));
+  },
+
+  /** Opens the feedback page; false when the device has nothing that opens it. Fails when the launcher does. */
+  async openFeedbackPage(): Promise<boolean> {
+    const url = feedbackUrl();
+    const launcher = platform().urlLauncher;
+    if (!(await launcher.canLaunch(url))) return false;
+    await launcher.launch(url);
+    return true;
   },
 
   /** The three levels in the order they are offered. */

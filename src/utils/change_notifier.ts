@@ -1,8 +1,14 @@
 /** A listener of a `ChangeNotifier`. */
 export type Listener = () => void;
 
+/** What a listener needs of a notifier: to start and stop listening. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /** Observable base for the stores: listeners are told after every change of the data. */
-export class ChangeNotifier {
+export class ChangeNotifier implements Listenable {
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;
 
@@ -27,5 +33,13 @@ export class ChangeNotifier {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+  }
+}
+
+/** A channel of its own beside a store's main one, told by the store that owns it. */
+export class ChangeSignal extends ChangeNotifier {
+  /** Tells the listeners. */
+  notify(): void {
+    this.notifyListeners();
   }
 }

@@ -117,6 +117,26 @@ describe('UpdateDialog', () => {
   });
 });
 
+describe('UpdateDialog closing on "立即更新"', () => {
+  it('as a forced dialog holds against back and a tap outside, and offers "立即更新" even without a web address', async () => {
+    const forced = new UpdateInfo('2.0.0', 20, ['安全修复'], true, 'javascript:alert(1)');
+    const { wrapper, navigator } = mountWith(UpdateDialog, { update: forced, force: true, closeOnUpdate: true, laterText: '稍后' });
+    await settle();
+    expect(buttonNamed('稍后')).toBeUndefined();
+    expect(buttonNamed('关闭')).toBeUndefined();
+    expect(document.querySelector('[data-testid="update-no-link"]')).toBeNull();
+
+    await navigator.handleBack();
+    document.querySelector<HTMLElement>('.van-overlay')!.click();
+    await settle();
+    expect(dialogShown(wrapper)).toBe(true);
+    buttonNamed('立即更新')!.click();
+    await settle();
+    expect(wrapper.emitted('startUpdate')).toHaveLength(1);
+    expect(dialogShown(wrapper)).toBe(false);
+  });
+});
+
 describe('UpdateDialog with a hostile notice', () => {
   it('draws at most fifty notes, each cut short, and says how many it left out', async () => {
     const notes = Array.from({ length: 200_000 }, (_, index) => `第 ${index} 条`);

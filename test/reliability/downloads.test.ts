@@ -171,7 +171,7 @@ describe('downloads that break', () => {
             await service.addDownload(song(id));
             if (id === 'cancelled') {
               const running = service.startDownload(id);
-              await untilNotified(service, () => (service.getDownloadTask(id)?.progress ?? 0) > 0);
+              await untilNotified([service, service.progressChanges], () => (service.getDownloadTask(id)?.progress ?? 0) > 0);
               await service.cancelDownload(id);
               if ((await running) !== false) problems.push(`round ${round}: a cancelled download reported success`);
             } else {

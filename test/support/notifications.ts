@@ -1,18 +1,15 @@
-/** A store that tells its listeners when it changed (the stores' `ChangeNotifier`). */
-interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
+import type { Listenable } from '../../src/utils/change_notifier';
 
-/** Resolves once `predicate` holds, checked now and after every notification of `store`. */
-export function untilNotified(store: Listenable, predicate: () => boolean): Promise<void> {
+/** Resolves once `predicate` holds, checked now and after every notification of `store` (or of each one given). */
+export function untilNotified(store: Listenable | readonly Listenable[], predicate: () => boolean): Promise<void> {
+  const stores: readonly Listenable[] = Array.isArray(store) ? store : [store as Listenable];
   return new Promise((resolve) => {
     const check = () => {
       if (!predicate()) return;
-      store.removeListener(check);
+      for (const each of stores) each.removeListener(check);
       resolve();
     };
-    store.addListener(check);
+    for (const each of stores) each.addListener(check);
     check();
   });
 }

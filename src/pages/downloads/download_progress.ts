@@ -1,7 +1,7 @@
 import type { InjectionKey, Ref } from 'vue';
 
 /**
- * A counter the downloads page bumps when only the progress of running downloads changed: the
+ * A counter the downloads page bumps on each progress report of the download service: the
  * progress bars read it and redraw, the list around them does not.
  */
 export const progressTickKey: InjectionKey<Readonly<Ref<number>>> = Symbol('DownloadProgressTick');

@@ -1,4 +1,3 @@
-import { hosts } from '../../config';
 import { SettingsService } from '../../services/settings_service';
 
 /** The path as the user reads it: shared storage as "内部存储", other storage as "SD卡/". */
@@ -11,9 +10,4 @@ export function getDisplayPath(path: string): string {
 /** The label of a quality level; a level that is not offered shows as its own text. */
 export function getQualityLabel(level: string): string {
   return SettingsService.qualityLabel(level);
-}
-
-/** The feedback page on the project's web site. */
-export function feedbackUrl(): string {
-  return new URL('/forum/14252.html', hosts.projectPage).href;
 }
