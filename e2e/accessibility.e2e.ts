@@ -18,6 +18,8 @@ let shownTheme: 'light' | 'dark' = 'light';
 /** Measures the screen in portrait and in landscape, with a screenshot of each. */
 async function checkScreen(page: Page, name: string): Promise<void> {
   await expect(page.locator('html')).toHaveClass(new RegExp(`van-theme-${shownTheme}`));
+  // A message bar measured while it fades would read as faint text.
+  await expect(page.locator('.message-bar__text')).toHaveCount(0, { timeout: 10_000 });
   for (const [orientation, size] of [
     ['portrait', portrait],
     ['landscape', landscape],
@@ -160,8 +162,6 @@ for (const theme of ['light', 'dark'] as const) {
       await openTab(page, '我的');
       await playlistRow(page, '通勤').tap();
       await expect(page.getByTestId('local-playlist-row')).toHaveCount(1);
-      // The add's message bar, measured while it fades, would read as faint text.
-      await expect(page.locator('.message-bar__text')).toHaveCount(0);
       await checkScreen(page, 'local-playlist');
     });
 
@@ -194,8 +194,6 @@ for (const theme of ['light', 'dark'] as const) {
       await playlistRow(page, '网易云 · 私藏华语').tap();
       await expect(page.locator('.playlist-detail .song-item').first()).toBeVisible();
       await page.waitForLoadState('networkidle');
-      // The import's message bar, measured while it fades, would read as faint text.
-      await expect(page.locator('.message-bar__text')).toHaveCount(0);
       await checkScreen(page, 'user-playlist-detail');
       await page.goBack();
       await page.locator('.main-screen__tabbar').getByText('发现', { exact: true }).tap();
