@@ -94,6 +94,8 @@ test.describe('feedback while a song is fetched', () => {
 test.describe('play page progress bar', () => {
   test('the thumb follows a drag with the target time, and the seek waits for the release', async ({ page }) => {
     const { playPage } = await openPlayPage(page);
+    // Measured once the page has slid in: a bar measured mid-slide puts the target elsewhere.
+    await settled(page);
     const slider = playPage.locator('.van-slider');
     const thumb = playPage.getByTestId('progress-thumb');
     const bar = (await slider.boundingBox())!;
