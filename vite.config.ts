@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import Icons from 'unplugin-icons/vite';
@@ -34,6 +34,8 @@ const paletteColour = (name: string) => new RegExp(`--${name}:\\s*(#[0-9a-fA-F]{
 
 export default defineConfig({
   base: './',
+  // rxjs's default build is ES5 with tslib's helpers; its ES2015 build is the same code, smaller.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   plugins: [
     withoutVantIconFont(),
     vue(),
@@ -79,6 +81,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber ?? 1)),
     __VEXO_DEBUG_LOG__: JSON.stringify(process.env.VEXO_DEBUG_LOG !== 'off'),
+    // Every component here and in Vant is written with `setup`: Vue's Options API support is dead weight.
+    __VUE_OPTIONS_API__: 'false',
   },
   server: {
     proxy: {
