@@ -13,7 +13,6 @@ import { createWebPlatform } from './platform/web';
 import { describeWebEqualizer } from './platform/web/equalizer';
 import { attachDialogsTo } from './widgets/dialogs';
 import { PlayerBloc } from './bloc/player/player_bloc';
-import { keepPlayQueue } from './bloc/player/play_queue_store';
 import {
   announcementServiceKey,
   announcementsMethods,
@@ -67,8 +66,6 @@ async function main(): Promise<void> {
     // Sound first: the screens draw a tapped song once it has started, or after this long.
     screenHold: 250,
   });
-  // The queue of the last run comes back paused where it stood; kept from then on. Lives with the app.
-  keepPlayQueue(playerBloc);
   // Not needed before a song has played a while or failed: kept out of the first load, and
   // fetched once the page is idle rather than beside it.
   whenIdle(() => {
@@ -121,6 +118,11 @@ async function main(): Promise<void> {
     new ServiceLoader(() => import('./services/local_music_service').then(({ LocalMusicService }) => LocalMusicService.instance)),
   );
   app.mount('#app');
+  // The queue of the last run comes back paused where it stood, and is kept from then on. Its code
+  // loads once the first screen is drawn; a song tapped before then wins over the restore.
+  void withOneRetry(() => import('./bloc/player/play_queue_store'))
+    .then(({ keepPlayQueue }) => keepPlayQueue(playerBloc))
+    .catch((error: unknown) => debugLog(`加载播放队列失败: ${errorText(error)}`));
   // The first song's record is kept by the background worker: its script loads now, not between a tap and the sound.
   whenIdle(() => platform().worker.warmUp?.());
 
