@@ -1,4 +1,4 @@
-import { Observable, Subject, type Subscription, defer, distinctUntilChanged, map, startWith } from 'rxjs';
+import { Observable, Subject, type Subscription, distinctUntilChanged, map } from 'rxjs';
 import { Song } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
@@ -91,7 +91,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** Every change of the player's state, the current one first: what the player holds is read here, not copied. */
   get playerSnapshots(): Observable<PlayerSnapshot> {
-    return this._playerEvents.pipe(startWith(this._player.snapshot));
+    return startingWith(this._player.snapshot, this._playerEvents);
   }
 
   /** Whether the player's source is `songId`'s, loaded or loading (a stop keeps it for the next play). */
@@ -118,9 +118,9 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** Next and previous requests, for the player controller to subscribe to. */
   get skipRequests(): Observable<SkipRequest> {
-    return defer(() => {
+    return new Observable<SkipRequest>((subscriber) => {
       debugLog('AudioHandler: 已初始化 PlayerBloc 引用');
-      return this._skipRequests;
+      return this._skipRequests.subscribe(subscriber);
     });
   }
 
@@ -143,7 +143,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** One field of the player's state, as it changes (the current value first). */
   private _playerField<T>(read: (snapshot: PlayerSnapshot) => T): Observable<T> {
-    return this._playerEvents.pipe(startWith(this._player.snapshot), map(read), distinctUntilChanged());
+    return startingWith(this._player.snapshot, this._playerEvents).pipe(map(read), distinctUntilChanged());
   }
 
   private _processingStates(): Observable<ProcessingState> {
@@ -448,4 +448,15 @@ export class VexoAudioHandler extends BaseAudioHandler {
     this._audioSessionIdController.complete();
     await this._player.dispose();
   }
+}
+
+/**
+ * `events` with `first` sent ahead of them to each subscriber, as rxjs's `startWith` does; that
+ * operator brings rxjs's whole scheduling machinery into the first load.
+ */
+function startingWith<T>(first: T, events: Observable<T>): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    subscriber.next(first);
+    return events.subscribe(subscriber);
+  });
 }
