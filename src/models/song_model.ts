@@ -299,3 +299,9 @@ export function storedSongMap(song: SongFields): StoredSongMap {
   const { localPath: _localPath, isLocal: _isLocal, ...map } = (song instanceof Song ? song : new Song(song)).toMap();
   return { ...map, url: '', cover: map.cover.startsWith('blob:') ? '' : map.cover };
 }
+
+/** The songs of a "playlist" extra: a list of song maps, each read with `Song.fromMap`. */
+export function songsFromMaps(list: unknown): Song[] {
+  if (!Array.isArray(list)) throw new TypeError('"playlist" must be a list');
+  return list.map((entry) => Song.fromMap(entry));
+}

@@ -1,10 +1,11 @@
 import { Observable, Subject, type Subscription, distinctUntilChanged, map } from 'rxjs';
-import { Song } from '../models/song_model';
+import { Song, songsFromMaps } from '../models/song_model';
 import { platform } from '../platform';
 import { ConcatenatingAudioSource } from '../platform/audio_source';
 import type { AudioPlayer, MediaItem, PlayerSnapshot, ProcessingState } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
-import { HostQueueActions, type QueueHost, songsFromMaps } from './host_queue_actions';
+import type { HostQueueActions, QueueHost } from './host_queue_actions';
+import { logQueueState } from './queue_state_log';
 import { OneShotTimers } from '../utils/timers';
 import { BaseAudioHandler, broadcastSystemActions, commandSystemActions, controlsFor, mediaItemOf } from './media_session_base';
 
@@ -40,8 +41,9 @@ export class VexoAudioHandler extends BaseAudioHandler {
   private _loadToken = 0;
   private _intent: Intent = 'play';
   private _intentVersion = 0;
-  // Reached only by a host's queue commands; the app plays one song at a time.
-  private readonly _hostQueue = new HostQueueActions(this._asQueueHost());
+  // Reached only by a host's queue commands (the app plays one song at a time): loaded on first use.
+  private _hostQueue: Promise<HostQueueActions> | null = null;
+  private readonly _customEvents = new Subject<unknown[]>();
   // Choosing the next song is the controller's: it subscribes to these.
   private readonly _skipRequests = new Subject<SkipRequest>();
   /** Says whether the next song is ready to start at once (resolved and loaded ahead); none by default. */
@@ -81,7 +83,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   /** Custom events for the player controller, e.g. ["requestSync", null]. */
   get customEventStream(): Observable<unknown[]> {
-    return this._hostQueue.customEventStream;
+    return this._customEvents.asObservable();
   }
 
   /** The platform audio session id each time the player reports a new one. */
@@ -238,7 +240,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
         throw new Error('歌曲URL为空');
       }
       if (playlist) {
-        await this._hostQueue.playInQueue(song, playlist);
+        await (await this._hostQueueActions()).playInQueue(song, playlist);
         return;
       }
       const intent = this.intentSince(since);
@@ -372,7 +374,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
 
   override async skipToNext(): Promise<void> {
     debugLog('AudioHandler: skipToNext 调用');
-    this._hostQueue.logState();
+    logQueueState(this._asQueueHost());
     this._requirePlayerBloc();
     debugLog('AudioHandler: 使用PlayerBloc处理下一曲请求');
     this._skipRequests.next('next');
@@ -406,18 +408,25 @@ export class VexoAudioHandler extends BaseAudioHandler {
         return;
       }
       default:
-        await this._hostQueue.handle(name, extras);
+        await (await this._hostQueueActions()).handle(name, extras);
     }
   }
 
   /** Takes over the controller's queue and current song. */
-  syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
-    return this._hostQueue.syncWithPlayerBloc(playlist, currentSong);
+  async syncWithPlayerBloc(playlist: readonly Song[], currentSong: Song): Promise<void> {
+    await (await this._hostQueueActions()).syncWithPlayerBloc(playlist, currentSong);
   }
 
   /** Emits ["requestSync", null] on the custom event stream. */
   broadcastCustomEvent(): void {
-    this._hostQueue.broadcastCustomEvent();
+    this._customEvents.next(['requestSync', null]);
+  }
+
+  private _hostQueueActions(): Promise<HostQueueActions> {
+    this._hostQueue ??= import('./host_queue_actions').then(
+      ({ HostQueueActions }) => new HostQueueActions(this._asQueueHost(), this._customEvents),
+    );
+    return this._hostQueue;
   }
 
   private _asQueueHost(): QueueHost {
@@ -444,7 +453,7 @@ export class VexoAudioHandler extends BaseAudioHandler {
     for (const subscription of this._subscriptions) subscription.unsubscribe();
     this._stopPlayerEvents();
     this._playerEvents.complete();
-    this._hostQueue.dispose();
+    this._customEvents.complete();
     this._audioSessionIdController.complete();
     await this._player.dispose();
   }

@@ -1,5 +1,5 @@
 import { type BehaviorSubject, Observable, Subject } from 'rxjs';
-import { Song } from '../models/song_model';
+import { Song, songsFromMaps } from '../models/song_model';
 import type { ConcatenatingAudioSource } from '../platform/audio_source';
 import type { AudioPlayer, MediaItem } from '../platform/types';
 import { debugLog, errorText } from '../utils/log';
@@ -7,12 +7,6 @@ import { debugLog, errorText } from '../utils/log';
 /** `index` kept within 0 … count−1. */
 export function clampIndex(index: number, count: number): number {
   return Math.max(0, Math.min(index, count - 1));
-}
-
-/** The songs of a "playlist" extra: a list of song maps, each read with `Song.fromMap`. */
-export function songsFromMaps(list: unknown): Song[] {
-  if (!Array.isArray(list)) throw new TypeError('"playlist" must be a list');
-  return list.map((entry) => Song.fromMap(entry));
 }
 
 /** What the queue actions work on: the handler's player, source, published queue and its copy of the songs. */
@@ -38,13 +32,15 @@ export interface QueueHost {
  * Android media browser service) reaches this code.
  */
 export class HostQueueActions {
-  private readonly _customEventController = new Subject<unknown[]>();
-
-  constructor(private readonly host: QueueHost) {}
+  /** `customEvents` is the handler's stream of custom events for the player controller. */
+  constructor(
+    private readonly host: QueueHost,
+    private readonly customEvents: Subject<unknown[]> = new Subject<unknown[]>(),
+  ) {}
 
   /** Custom events for the player controller, e.g. ["requestSync", null]. */
   get customEventStream(): Observable<unknown[]> {
-    return this._customEventController.asObservable();
+    return this.customEvents.asObservable();
   }
 
   /** Carries out a queue command; false for a name that is not one. */
@@ -89,21 +85,6 @@ export class HostQueueActions {
       playlist,
       playlist.findIndex((entry) => entry.id === song.id),
     );
-  }
-
-  /** Logs the queue as the handler holds it (a host's next command acts on it). */
-  logState(): void {
-    const playlist = this.host.playlist();
-    const index = this.host.currentIndex();
-    debugLog('AudioHandler: 当前播放列表状态:');
-    debugLog(`  - 播放列表长度: ${playlist.length}`);
-    debugLog(`  - 当前索引: ${index}`);
-    debugLog(`  - player.hasNext: ${this.host.player().hasNext}`);
-    debugLog(`  - 全局播放列表长度: ${this.host.queue.value.length}`);
-    if (index >= 0 && index < playlist.length) {
-      debugLog(`  - 当前播放: "${playlist[index].name}"`);
-      debugLog(`  - 下一首应为: "${playlist[(index + 1) % playlist.length].name}"`);
-    }
   }
 
   /** Gives the player the songs that have an address as one looping source, starting at `index`, and plays. */
@@ -218,11 +199,11 @@ export class HostQueueActions {
 
   /** Emits ["requestSync", null] on the custom event stream. */
   broadcastCustomEvent(): void {
-    this._customEventController.next(['requestSync', null]);
+    this.customEvents.next(['requestSync', null]);
   }
 
   /** Ends the custom event stream. */
   dispose(): void {
-    this._customEventController.complete();
+    this.customEvents.complete();
   }
 }
