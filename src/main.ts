@@ -119,10 +119,12 @@ async function main(): Promise<void> {
   );
   app.mount('#app');
   // The queue of the last run comes back paused where it stood, and is kept from then on. Its code
-  // loads once the first screen is drawn; a song tapped before then wins over the restore.
-  void withOneRetry(() => import('./bloc/player/play_queue_store'))
-    .then(({ keepPlayQueue }) => keepPlayQueue(playerBloc))
-    .catch((error: unknown) => debugLog(`加载播放队列失败: ${errorText(error)}`));
+  // loads once the first screen is drawn and the page is idle; a song tapped before then wins.
+  whenIdle(() => {
+    void withOneRetry(() => import('./bloc/player/play_queue_store'))
+      .then(({ keepPlayQueue }) => keepPlayQueue(playerBloc))
+      .catch((error: unknown) => debugLog(`加载播放队列失败: ${errorText(error)}`));
+  });
   // The first song's record is kept by the background worker: its script loads now, not between a tap and the sound.
   whenIdle(() => platform().worker.warmUp?.());
 
