@@ -3,21 +3,20 @@ import { platform } from '../platform';
 import { debugLog, errorText } from '../utils/log';
 import { yieldToEventLoop } from '../utils/yield';
 import { LocalTagCache, type CachedTags } from './local_tag_cache';
-import { localSongFromPath, type TagOptions } from './local_music_service';
+import type { TagOptions } from './local_music_service';
 
 /**
- * The song of a local file with what its tags say; the file name gives whatever the tags lack.
+ * The song of a local file with what its tags say. What the tags lack stays as the list had it:
+ * the file name's words for a file found by the walk, the media index's for one it listed.
  * `coverUrl` is the address the cover taken from the file is shown by ("" for none).
  */
 export function songWithTags(song: Song, tags: CachedTags | null, coverUrl = ''): Song {
-  const fromName = localSongFromPath(song.url);
   return new Song({
-    ...fromName,
-    id: song.id,
-    name: tags?.title ?? fromName.name,
-    artist: tags?.artist ?? fromName.artist,
-    album: tags?.album ?? fromName.album,
-    duration: tags?.duration ?? null,
+    ...song,
+    name: tags?.title ?? song.name,
+    artist: tags?.artist ?? song.artist,
+    album: tags?.album ?? song.album,
+    duration: tags?.duration ?? song.duration,
     lrc: tags?.lyrics ?? '',
     cover: coverUrl,
   });
