@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { rm } from 'node:fs/promises';
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureHosts, resetHosts } from '../../src/config';
 import { navigatorKey } from '../../src/composables/navigator';
 import { installPlatform } from '../../src/platform';
@@ -137,8 +137,14 @@ async function drawnBanners(service: UpdateService): Promise<{ slides: number; f
   const source = { getBanners: () => service.getBanners().then((banners) => (loaded(banners), banners)) };
   const wrapper = mount(HomeBanner, { props: { source }, attachTo: document.body });
   try {
-    if ((await within(answered)) === 'hung') return 'hung';
+    const banners = await within(answered);
+    if (banners === 'hung') return 'hung';
     await settle();
+    // The carousel's code loads once there are banners to draw; a carousel never drawn counts wrong below.
+    if (banners.length > 0) {
+      await vi.waitFor(() => expect(wrapper.find('.home-banner__swipe').exists()).toBe(true), { timeout: 10_000 }).catch(() => undefined);
+      await settle();
+    }
     // The carousel draws the content of the slides near the shown one only.
     const first = wrapper.find('.home-banner__link');
     return {
